@@ -1,0 +1,193 @@
+import { FirebaseError, initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  onAuthStateChanged,
+  onIdTokenChanged,
+  reload,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  updateProfile,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import { identityOptions, type IdentityOptions } from '../firebase_options';
+
+// The one place that talks to the identity service. Everything else sees `Account` snapshots and
+// `IdentityError`s.
+
+/** The signed-in user as the app reads it. A fresh snapshot is delivered after every change. */
+export interface Account {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly phoneNumber: string | null;
+  readonly emailVerified: boolean;
+}
+
+/** A failed identity operation: a code such as "wrong-password" and a message for people, when there is one. */
+export class IdentityError extends Error {
+  constructor(
+    readonly code: string,
+    readonly description: string | undefined,
+  ) {
+    super(description ?? code);
+    this.name = 'IdentityError';
+  }
+
+  override toString(): string {
+    return `[${this.code}] ${this.description ?? ''}`.trim();
+  }
+}
+
+// Messages the identity service gives people for its common refusals.
+const messages: Record<string, string> = {
+  'invalid-email': 'The email address is badly formatted.',
+  'missing-email': 'An email address must be provided.',
+  'missing-password': 'A password must be provided.',
+  'invalid-credential': 'The supplied auth credential is incorrect, malformed or has expired.',
+  'wrong-password': 'The password is invalid or the user does not have a password.',
+  'user-not-found': 'There is no user record corresponding to this identifier. The user may have been deleted.',
+  'user-disabled': 'The user account has been disabled by an administrator.',
+  'email-already-in-use': 'The email address is already in use by another account.',
+  'weak-password': 'Password should be at least 6 characters',
+  'too-many-requests': 'We have blocked all requests from this device due to unusual activity. Try again later.',
+  'network-request-failed': 'A network error (such as timeout, interrupted connection or unreachable host) has occurred.',
+  'operation-not-allowed': 'The given sign-in provider is disabled for this Firebase project.',
+};
+
+export function toIdentityError(error: unknown): unknown {
+  if (error instanceof IdentityError) return error;
+  if (error instanceof FirebaseError) {
+    const code = error.code.replace(/^auth\//, '');
+    return new IdentityError(code, messages[code]);
+  }
+  return error;
+}
+
+async function identityCall<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw toIdentityError(error);
+  }
+}
+
+function snapshot(user: User | null): Account | null {
+  if (!user) return null;
+  return {
+    uid: user.uid,
+    email: user.email,
+    displayName: user.displayName,
+    phoneNumber: user.phoneNumber,
+    emailVerified: user.emailVerified,
+  };
+}
+
+let app: FirebaseApp | undefined;
+let auth: Auth | undefined;
+const userListeners = new Set<(account: Account | null) => void>();
+
+function requireAuth(): Auth {
+  if (!auth) throw new Error('the identity service is not started');
+  return auth;
+}
+
+function announceUser(): void {
+  const account = snapshot(requireAuth().currentUser);
+  for (const listener of userListeners) listener(account);
+}
+
+/** Starts the identity service and waits until it knows whether someone is signed in. */
+export async function startIdentity(options: IdentityOptions = identityOptions()): Promise<void> {
+  if (auth) return;
+  app = initializeApp(
+    {
+      apiKey: options.apiKey,
+      appId: options.appId,
+      messagingSenderId: options.messagingSenderId,
+      projectId: options.projectId,
+      storageBucket: options.storageBucket,
+    },
+    `pylonix-${Math.random().toString(36).slice(2)}`,
+  );
+  auth = getAuth(app);
+  if (options.emulatorUrl) connectAuthEmulator(auth, options.emulatorUrl, { disableWarnings: true });
+  await auth.authStateReady();
+  // Sign-in, sign-out and token renewals; reloads and profile changes are announced by the calls below.
+  onIdTokenChanged(auth, () => announceUser());
+}
+
+/** Stops the identity service (Node tools and tests). */
+export async function stopIdentity(): Promise<void> {
+  userListeners.clear();
+  if (app) await deleteApp(app);
+  app = undefined;
+  auth = undefined;
+}
+
+export function currentAccount(): Account | null {
+  return snapshot(requireAuth().currentUser);
+}
+
+/** User changes: the current account at once, then after every sign-in, sign-out, renewal, reload and profile change. */
+export function onUserChanges(listener: (account: Account | null) => void): () => void {
+  userListeners.add(listener);
+  listener(currentAccount());
+  return () => userListeners.delete(listener);
+}
+
+/** Auth-state changes: the current account at once, then at each sign-in and sign-out. */
+export function onAuthStateChanges(listener: (account: Account | null) => void): () => void {
+  return onAuthStateChanged(requireAuth(), (user) => listener(snapshot(user)));
+}
+
+/** The signed-in account's identity token; the identity service renews an expired one by itself. */
+export async function identityToken(forceRefresh = false): Promise<string | undefined> {
+  const user = requireAuth().currentUser;
+  if (!user) return undefined;
+  return identityCall(() => user.getIdToken(forceRefresh));
+}
+
+export async function signInWithPassword(email: string, password: string): Promise<void> {
+  await identityCall(() => signInWithEmailAndPassword(requireAuth(), email, password));
+}
+
+/** Creates an account and signs it in; gives the new account. */
+export async function createAccount(email: string, password: string): Promise<Account> {
+  const credential = await identityCall(() => createUserWithEmailAndPassword(requireAuth(), email, password));
+  return snapshot(credential.user)!;
+}
+
+export async function setDisplayName(name: string): Promise<void> {
+  const user = requireAuth().currentUser;
+  if (!user) throw new IdentityError('no-current-user', 'No user is signed in.');
+  await identityCall(() => updateProfile(user, { displayName: name }));
+  announceUser();
+}
+
+export async function sendVerificationMail(): Promise<void> {
+  const user = requireAuth().currentUser;
+  if (!user) throw new IdentityError('no-current-user', 'No user is signed in.');
+  await identityCall(() => sendEmailVerification(user));
+}
+
+/** Fetches the account again; the refreshed account is announced on the user-changes stream. */
+export async function reloadAccount(): Promise<Account | null> {
+  const user = requireAuth().currentUser;
+  if (!user) return null;
+  await identityCall(() => reload(user));
+  announceUser();
+  return currentAccount();
+}
+
+export async function signOutAccount(): Promise<void> {
+  await identityCall(() => signOut(requireAuth()));
+}
+
+export async function sendPasswordResetMail(email: string): Promise<void> {
+  await identityCall(() => sendPasswordResetEmail(requireAuth(), email));
+}

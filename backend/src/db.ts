@@ -1,0 +1,199 @@
+import { readdir, readFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export interface QueryResult<R> {
+  rows: R[];
+  /** Rows touched by an insert, update or delete. */
+  affectedRows?: number;
+}
+
+/** Something that runs SQL with bound parameters ($1, $2 ...). */
+export interface Sql {
+  query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /** Several statements, no parameters (migrations). */
+  exec(text: string): Promise<void>;
+}
+
+/** Claims of the caller, applied to one transaction so row-level security sees them. */
+export interface RequestClaims {
+  role: 'anon' | 'authenticated' | 'service_role';
+  sub?: string;
+  [claim: string]: unknown;
+}
+
+export interface BackendDatabase extends Sql {
+  readonly kind: 'pglite' | 'postgres';
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  /** Runs `work` in a transaction as the caller: role switched, claims set as PostgREST sets them. */
+  asCaller<T>(claims: RequestClaims, work: (tx: Sql) => Promise<T>): Promise<T>;
+  /** Subscribes to NOTIFY on a channel; the returned function unsubscribes. */
+  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export const migrationsDir = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../supabase/migrations',
+);
+
+async function setCaller(tx: Sql, claims: RequestClaims): Promise<void> {
+  await tx.query(
+    `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+            set_config('role', $3, true)`,
+    [JSON.stringify(claims), claims.sub ?? '', claims.role],
+  );
+}
+
+class PGliteDatabase implements BackendDatabase {
+  readonly kind = 'pglite' as const;
+  constructor(private readonly pglite: PGlite) {}
+
+  async query<R>(text: string, params: unknown[] = []): Promise<QueryResult<R>> {
+    const r = await this.pglite.query<R>(text, params);
+    return { rows: r.rows, affectedRows: r.affectedRows };
+  }
+  async exec(text: string): Promise<void> {
+    await this.pglite.exec(text);
+  }
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.pglite.transaction(async (t) => {
+      const tx: Sql = {
+        query: async <R>(text: string, params: unknown[] = []) => {
+          const r = await t.query<R>(text, params);
+          return { rows: r.rows, affectedRows: r.affectedRows };
+        },
+        exec: async (text: string) => {
+          await t.exec(text);
+        },
+      };
+      return work(tx);
+    });
+  }
+  asCaller<T>(claims: RequestClaims, work: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.transaction(async (tx) => {
+      await setCaller(tx, claims);
+      return work(tx);
+    });
+  }
+  async listen(channel: string, onNotify: (payload: string) => void) {
+    const unlisten = await this.pglite.listen(channel, onNotify);
+    return () => unlisten();
+  }
+  async close(): Promise<void> {
+    await this.pglite.close();
+  }
+}
+
+class PostgresDatabase implements BackendDatabase {
+  readonly kind = 'postgres' as const;
+  private listener?: pg.Client;
+  private readonly channels = new Map<string, Set<(payload: string) => void>>();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {}
+
+  async query<R>(text: string, params: unknown[] = []): Promise<QueryResult<R>> {
+    const r = await this.pool.query(text, params);
+    return { rows: r.rows as R[], affectedRows: r.rowCount ?? undefined };
+  }
+  async exec(text: string): Promise<void> {
+    await this.pool.query(text);
+  }
+  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const tx: Sql = {
+      query: async <R>(text: string, params: unknown[] = []) => {
+        const r = await client.query(text, params);
+        return { rows: r.rows as R[], affectedRows: r.rowCount ?? undefined };
+      },
+      exec: async (text: string) => {
+        await client.query(text);
+      },
+    };
+    try {
+      await client.query('begin');
+      const result = await work(tx);
+      await client.query('commit');
+      return result;
+    } catch (error) {
+      await client.query('rollback').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+  asCaller<T>(claims: RequestClaims, work: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.transaction(async (tx) => {
+      await setCaller(tx, claims);
+      return work(tx);
+    });
+  }
+  async listen(channel: string, onNotify: (payload: string) => void) {
+    if (!this.listener) {
+      this.listener = new pg.Client({ connectionString: this.url });
+      await this.listener.connect();
+      this.listener.on('notification', (n) => {
+        for (const cb of this.channels.get(n.channel) ?? []) cb(n.payload ?? '');
+      });
+    }
+    let set = this.channels.get(channel);
+    if (!set) {
+      set = new Set();
+      this.channels.set(channel, set);
+      await this.listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+    }
+    set.add(onNotify);
+    return async () => {
+      set.delete(onNotify);
+    };
+  }
+  async close(): Promise<void> {
+    await this.listener?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+}
+
+export interface OpenDatabaseOptions {
+  /** Postgres connection string; without it an embedded PGlite lives in `dataDir`. */
+  databaseUrl?: string;
+  /** Folder for PGlite's files; in memory when unset. */
+  dataDir?: string;
+}
+
+export async function openBackendDatabase(options: OpenDatabaseOptions): Promise<BackendDatabase> {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    return new PostgresDatabase(pool, options.databaseUrl);
+  }
+  if (options.dataDir) await mkdir(options.dataDir, { recursive: true });
+  const pglite = options.dataDir ? new PGlite(path.join(options.dataDir, 'pglite')) : new PGlite();
+  await pglite.waitReady;
+  return new PGliteDatabase(pglite);
+}
+
+/** Applies every migration file not yet applied, in file-name order, each in its own transaction. */
+export async function migrate(db: BackendDatabase, dir = migrationsDir): Promise<string[]> {
+  await db.exec(
+    'create table if not exists public.schema_migrations (name text primary key, applied_at timestamptz not null default now())',
+  );
+  const done = new Set(
+    (await db.query<{ name: string }>('select name from public.schema_migrations')).rows.map((r) => r.name),
+  );
+  const files = (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
+  const applied: string[] = [];
+  for (const file of files) {
+    if (done.has(file)) continue;
+    const sql = await readFile(path.join(dir, file), 'utf8');
+    await db.transaction(async (tx) => {
+      await tx.exec(sql);
+      await tx.query('insert into public.schema_migrations (name) values ($1)', [file]);
+    });
+    applied.push(file);
+  }
+  return applied;
+}

@@ -1,0 +1,104 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { migrate, openBackendDatabase, type BackendDatabase } from './db.js';
+import type { BackendContext, Service } from './context.js';
+import type { BackendSettings } from './settings.js';
+import { anonKeyFor } from './tokens.js';
+import { createRestService } from './rest/index.js';
+import { createStorageService } from './storage/index.js';
+import { createExchangeService } from './exchange.js';
+import { createSyncService } from './sync/index.js';
+import { createStaticService } from './static/index.js';
+
+export interface RunningBackend {
+  /** Origin, e.g. http://127.0.0.1:8080 */
+  url: string;
+  port: number;
+  db: BackendDatabase;
+  anonKey: string;
+  settings: BackendSettings;
+  close(): Promise<void>;
+}
+
+// Mount points, longest first so the first match wins.
+const mounts: Array<[prefix: string, service: keyof Services]> = [
+  ['/pylonix/api/rest/v1', 'rest'],
+  ['/pylonix/api/storage/v1', 'storage'],
+  ['/pylonix/api/functions/v1/firebase-exchange', 'exchange'],
+  ['/pylonix/sync', 'sync'],
+];
+
+interface Services {
+  rest: Service;
+  storage: Service;
+  exchange: Service;
+  sync: Service;
+  static: Service;
+}
+
+/** Opens the database, applies the migrations and serves every part of the backend on one origin. */
+export async function startBackend(settings: BackendSettings, db?: BackendDatabase): Promise<RunningBackend> {
+  db ??= await openBackendDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  await migrate(db);
+  const ctx: BackendContext = { db, settings, anonKey: await anonKeyFor(settings.jwtSecret) };
+  const services: Services = {
+    rest: createRestService(ctx),
+    storage: createStorageService(ctx),
+    exchange: createExchangeService(ctx),
+    sync: await createSyncService(ctx),
+    static: createStaticService(ctx),
+  };
+
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? '/';
+    const match = mounts.find(([prefix]) => url === prefix || url.startsWith(prefix + '/') || url.startsWith(prefix + '?'));
+    const service = match ? services[match[1]] : services.static;
+    const subpath = match ? url.slice(match[0].length) || '/' : url;
+    cors(req, res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    service.handle(req, res, subpath).catch((error: unknown) => {
+      console.error('backend: request failed', req.method, url, error);
+      if (!res.headersSent) {
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ message: 'internal error' }));
+      } else {
+        res.destroy();
+      }
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${settings.host}:${port}`,
+    port,
+    db,
+    anonKey: ctx.anonKey,
+    settings,
+    async close() {
+      for (const s of Object.values(services) as Service[]) await s.close?.();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await db.close();
+    },
+  };
+}
+
+// The app is served from the same origin in development; a phone build or `npm run dev` may not be.
+function cors(req: http.IncomingMessage, res: http.ServerResponse) {
+  const origin = req.headers.origin;
+  if (!origin) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Vary', 'Origin');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS');
+  res.setHeader(
+    'Access-Control-Allow-Headers',
+    'Content-Type, Authorization, X-User-Agent, apikey, x-client-info, x-upsert, prefer, cache-control, range, accept-profile, content-profile',
+  );
+  res.setHeader('Access-Control-Expose-Headers', 'Content-Range, Content-Location');
+}
