@@ -60,3 +60,6 @@ export const AppSchema = new Schema({
 });
 
 export type AppDatabase = (typeof AppSchema)['types'];
+
+// Placeholder until the local database lands; the signatures are the contract.
+export async function openDatabase(): Promise<void> {}
