@@ -1,11 +1,48 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
   root: 'app',
   envDir: '..',
   publicDir: 'public',
-  plugins: [react()],
+  plugins: [
+    react(),
+    // An installable app that opens with no signal: the service worker precaches the whole app shell,
+    // the local database's wasm and workers included. A new version installs in the background and
+    // takes over at the next start ('prompt' without a prompt): never in the middle of a visit.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      includeAssets: ['icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Pylonix',
+        short_name: 'Pylonix',
+        description: 'Survey of electricity transmission towers, online or not.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1D1A16',
+        background_color: '#FFFFFF',
+        icons: [
+          { src: 'icons/pylonix-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/pylonix-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/pylonix-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,woff,woff2,webmanifest}'],
+        // wa-sqlite's wasm builds are a few megabytes each.
+        maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The backend, storage and sync service share the origin and must always reach the network.
+        navigateFallbackDenylist: [/^\/pylonix\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@powersync/web', '@journeyapps/wa-sqlite'] },

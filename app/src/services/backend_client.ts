@@ -1,2 +1,29 @@
-// Placeholder until the backend client lands; the signature is the contract.
-export async function startBackendClient(): Promise<void> {}
+import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
+import { PylonixConfig } from './pylonix_config';
+import { PylonixSession } from './pylonix_session';
+
+// The backend's REST row interface and object storage. Every request carries "apikey" with the
+// anonymous key and "Authorization: Bearer" with the current backend token, or with the anonymous key
+// when nobody is signed in.
+
+let client: SupabaseClient | undefined;
+
+// The app opens no realtime channels; this keeps the client from looking for a WebSocket (Node 20 has none).
+class NoRealtime {
+  constructor() {
+    throw new Error('realtime channels are not used by this app');
+  }
+}
+
+/** Start-up: makes the backend client for the configured backend. */
+export async function startBackendClient(config: PylonixConfig = PylonixConfig.current): Promise<void> {
+  client = createClient(config.baseUrl, config.anonKey, {
+    accessToken: async () => (await PylonixSession.instance.token) ?? config.anonKey,
+    realtime: { transport: NoRealtime as unknown as WebSocketLikeConstructor },
+  });
+}
+
+export function backendClient(): SupabaseClient {
+  if (!client) throw new Error('the backend client is not started');
+  return client;
+}

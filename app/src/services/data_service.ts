@@ -1,26 +1,165 @@
-import type { Issue } from '../models/issue';
-import type { Tower } from '../models/tower';
+import { InvalidArgumentError } from '../models/errors';
+import { Issue } from '../models/issue';
+import type { Row } from '../models/row';
+import { toUtcIsoString } from '../models/time';
+import { Tower } from '../models/tower';
+import { files } from '../platform/files';
+import { newUuid } from '../platform/uuid';
 import type { LiveStream } from './live_stream';
+import { openedDatabase } from './powersync';
+import { changeEntries, type FieldChanges, towerUpdate } from './upload_rules';
 
-// Placeholder until the data service lands; the signatures are the contract.
-const empty = <T>(value: T): LiveStream<T> => ({
-  subscribe(listener) {
-    listener.next(value);
-    return () => undefined;
-  },
-});
+// Every tower with its photo sources, oldest first: the local copy while the file waits for upload,
+// the storage path once it is up.
+const towersQuery = [
+  'select t.*, (',
+  '  select json_group_array(coalesce(f.local_path, ph.storage_path) order by ph.taken_at)',
+  '  from tower_photos ph left join photo_files f on f.id = ph.id',
+  '  where ph.tower_id = t.id',
+  ') as photo_sources',
+  'from towers t',
+].join('\n');
 
+const issuesQuery = 'select * from issues order by date_time';
+
+const adminQuery = 'select admin from profiles where firebase_uid = ?';
+
+/** Merges bursts of writes (a photo's three statements) into few re-runs of a live query. */
+const watchThrottleMs = 30;
+
+/**
+ * The only reader and writer of the app's tables. It keeps no state: make one where it is needed; all
+ * instances work on the one database that openDatabase opened.
+ */
 export class DataService {
+  /** Every tower, re-emitted whole after each change of towers, tower_photos or photo_files. */
   towersStream(): LiveStream<Tower[]> {
-    return empty<Tower[]>([]);
+    return liveQuery(towersQuery, [], (rows) => rows.map(Tower.fromRow));
   }
+
+  /** Every issue, in order of "date_time". */
   issuesStream(): LiveStream<Issue[]> {
-    return empty<Issue[]>([]);
+    return liveQuery(issuesQuery, [], (rows) => rows.map(Issue.fromRow));
   }
-  adminStream(_userId: string): LiveStream<boolean> {
-    return empty(false);
+
+  /** Whether the account's profile marks it as an administrator ("admin" = 1); false without a profile. */
+  adminStream(userId: string): LiveStream<boolean> {
+    return liveQuery(adminQuery, [userId], (rows) => rows.length > 0 && rows[0].admin === 1);
   }
+
+  /** Row changes waiting for upload. */
   async pendingChanges(): Promise<number> {
-    return 0;
+    return (await openedDatabase().getUploadQueueStats()).count;
   }
+
+  async createIssue(issue: Issue): Promise<void> {
+    await openedDatabase().execute(
+      'insert into issues (id, client_id, status, date_time, author_id, description, tags) values (?, ?, ?, ?, ?, ?, ?)',
+      [
+        issue.id,
+        newUuid(),
+        issue.status.name,
+        toUtcIsoString(issue.dateTime),
+        issue.authorId,
+        issue.description,
+        JSON.stringify(issue.tags),
+      ],
+    );
+  }
+
+  /** Only an issue's status can change: `changes` must be exactly { status: <member name> }. */
+  async updateIssue(id: string, changes: FieldChanges): Promise<void> {
+    const entries = changeEntries(changes);
+    const [field, status] = entries[0] ?? [];
+    if (entries.length !== 1 || field !== 'status' || typeof status !== 'string') {
+      throw new InvalidArgumentError('changes', changes, 'only an issue status can change');
+    }
+    await openedDatabase().execute('update issues set status = ? where id = ?', [status, id]);
+  }
+
+  /** Writes the given tower fields (see towerUpdate); nothing at all when there are none. */
+  async updateTower(id: string, changes: FieldChanges): Promise<void> {
+    const columns = towerUpdate(changes);
+    if (columns.size === 0) return;
+    // Column names come only from towerUpdate's fixed table, never from the caller.
+    const assignments = [...columns.keys()].map((column) => `${column} = ?`).join(', ');
+    await openedDatabase().execute(`update towers set ${assignments} where id = ?`, [...columns.values(), id]);
+  }
+
+  /**
+   * Takes in a finished photo of a tower site and signs the tower in or out with it: keeps a copy in
+   * the pending photo directory until its upload, then records the photo and the tower's new state in
+   * one transaction. The copy is made first; a failed transaction leaves it in the pending directory.
+   */
+  async addTowerPhoto(towerId: string, userId: string, isSignOut: boolean, filePath: string): Promise<void> {
+    const database = openedDatabase();
+    const photoId = newUuid();
+    const pendingDirectory = (await files().documentsDirectory()) + '/pending_photos';
+    await files().makeDirectory(pendingDirectory, { recursive: true });
+    const localPath = `${pendingDirectory}/${photoId}.jpg`;
+    await files().copy(filePath, localPath);
+    const takenAt = toUtcIsoString(new Date());
+    const storagePath = `towers/${towerId}/${photoId}.jpg`;
+    await database.writeTransaction(async (tx) => {
+      // The file row comes first, so the upload finds the file before it meets the photo row.
+      await tx.execute('insert into photo_files (id, local_path, storage_path) values (?, ?, ?)', [
+        photoId,
+        localPath,
+        storagePath,
+      ]);
+      await tx.execute(
+        'insert into tower_photos (id, tower_id, storage_path, author_id, taken_at) values (?, ?, ?, ?, ?)',
+        [photoId, towerId, storagePath, userId, takenAt],
+      );
+      if (isSignOut) {
+        await tx.execute('update towers set author_id = ?, sign_out = ?, survey_status = ? where id = ?', [
+          userId,
+          takenAt,
+          'surveyed',
+          towerId,
+        ]);
+      } else {
+        await tx.execute(
+          'update towers set author_id = ?, sign_in = ?, survey_status = ?, drawing_status = ? where id = ?',
+          [userId, takenAt, 'inprogress', 'inprogress', towerId],
+        );
+      }
+    });
+  }
+}
+
+/**
+ * A live query on the local store's watch: the first result at once, then a complete new result after
+ * each committed change of a table the statement reads. A mapping failure is that emission's error; the
+ * stream stays open and the next change tries again.
+ */
+function liveQuery<T>(sql: string, parameters: unknown[], map: (rows: Row[]) => T): LiveStream<T> {
+  return {
+    subscribe(listener) {
+      const database = openedDatabase();
+      const subscription = new AbortController();
+      database.watch(
+        sql,
+        parameters,
+        {
+          onResult: (result) => {
+            if (subscription.signal.aborted) return;
+            let value: T;
+            try {
+              value = map((result.rows?._array ?? []) as Row[]);
+            } catch (error) {
+              listener.error(error);
+              return;
+            }
+            listener.next(value);
+          },
+          onError: (error) => {
+            if (!subscription.signal.aborted) listener.error(error);
+          },
+        },
+        { throttleMs: watchThrottleMs, signal: subscription.signal },
+      );
+      return () => subscription.abort();
+    },
+  };
 }

@@ -1,4 +1,27 @@
 import type { Account } from './identity';
+import { openedDatabase } from './powersync';
+import { PylonixConnector } from './pylonix_connector';
+import { PylonixSession } from './pylonix_session';
 
-// Placeholder until the sync lifecycle lands; the signature is the contract.
-export async function _followUser(_account: Account | null): Promise<void> {}
+/**
+ * Syncs exactly while a verified account is signed in. Called with every value of the user-changes
+ * stream and not waited for, so runs may overlap: the connected and connecting checks keep a repeated
+ * verified value (a token renewal, a reload) from starting a second connection.
+ */
+export async function _followUser(account: Account | null): Promise<void> {
+  const db = openedDatabase();
+  if (account?.emailVerified) {
+    if (db.currentStatus.connected || db.currentStatus.connecting) return;
+    await db.connect(new PylonixConnector());
+    return;
+  }
+  // No backend token of this account may be used for the next one.
+  PylonixSession.instance.clear();
+  if (account === null) {
+    // Signed out: nothing of this account stays on the phone, queued changes included.
+    await db.disconnectAndClear();
+  } else {
+    // Not verified (yet or any more): stop syncing, keep the data.
+    await db.disconnect();
+  }
+}

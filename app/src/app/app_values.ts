@@ -1,0 +1,110 @@
+import type { Account } from '../services/identity';
+import type { LiveStream } from '../services/live_stream';
+import type { Issue } from '../models/issue';
+import type { Tower } from '../models/tower';
+import { devLog } from '../utils/dev_log';
+
+// The four values every screen reads: the towers, the issues, who is signed in and whether they are
+// an administrator. Each holds the latest value of its source; a failed emission keeps the last good
+// value.
+
+type Listener = () => void;
+
+/** One app-wide value: read it, and hear when it changes (shaped for React's useSyncExternalStore). */
+export class AppValue<T> {
+  private current: T;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(
+    initial: T,
+    private readonly same: (a: T, b: T) => boolean = Object.is,
+  ) {
+    this.current = initial;
+  }
+
+  readonly get = (): T => this.current;
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(next: T): void {
+    if (this.same(this.current, next)) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Hands every value of `stream` to `sink`; errors go to the developer log and the subscription stays. */
+export function follow<T>(stream: LiveStream<T>, name: string, sink: (value: T) => void): () => void {
+  return stream.subscribe({
+    next: sink,
+    error: (error) => devLog(`${name} failed:`, error),
+  });
+}
+
+export interface AppValues {
+  readonly towers: AppValue<Tower[]>;
+  readonly issues: AppValue<Issue[]>;
+  readonly currentUser: AppValue<Account | null>;
+  readonly isAdmin: AppValue<boolean>;
+}
+
+export interface AppValueSources {
+  towers: LiveStream<Tower[]>;
+  issues: LiveStream<Issue[]>;
+  /** The current account at once, then after every change (reloads and renewals included). */
+  userChanges(listener: (account: Account | null) => void): () => void;
+  /** The current account at once, then at each sign-in and sign-out. */
+  authStateChanges(listener: (account: Account | null) => void): () => void;
+  adminStream(userId: string): LiveStream<boolean>;
+}
+
+// A token renewal delivers an equal account again; screens need not redraw for it.
+function sameAccount(a: Account | null, b: Account | null): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return (
+    a.uid === b.uid &&
+    a.email === b.email &&
+    a.displayName === b.displayName &&
+    a.phoneNumber === b.phoneNumber &&
+    a.emailVerified === b.emailVerified
+  );
+}
+
+/** Sets up the four values; they live as long as the app, so nothing here is ever unsubscribed. */
+export function setUpAppValues(sources: AppValueSources): AppValues {
+  const values: AppValues = {
+    towers: new AppValue<Tower[]>([]),
+    issues: new AppValue<Issue[]>([]),
+    currentUser: new AppValue<Account | null>(null, sameAccount),
+    isAdmin: new AppValue(false),
+  };
+  follow(sources.issues, 'issues list', (issues) => values.issues.set(issues));
+  follow(sources.towers, 'towers list', (towers) => values.towers.set(towers));
+  sources.userChanges((account) => values.currentUser.set(account));
+
+  // The flag follows the "profiles" row of whoever is signed in now; a late value of the previous
+  // account's source must not land.
+  let dropFlagSource = () => {};
+  let flagOwner: string | null = null;
+  sources.authStateChanges((account) => {
+    dropFlagSource();
+    dropFlagSource = () => {};
+    const owner = account?.uid ?? null;
+    if (owner !== flagOwner) values.isAdmin.set(false);
+    flagOwner = owner;
+    if (!account) return;
+    let live = true;
+    const unsubscribe = follow(sources.adminStream(account.uid), 'administrator flag', (flag) => {
+      if (live) values.isAdmin.set(flag);
+    });
+    dropFlagSource = () => {
+      live = false;
+      unsubscribe();
+    };
+  });
+  return values;
+}

@@ -1,0 +1,194 @@
+import {
+  createContext,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { Box, Fade, Grow, Slide, useMediaQuery } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { backStack, type BackStack } from './back_stack';
+
+// The stack of screens above the home screen. Each pushed screen owns a history entry, so the
+// system back action closes the top one; a push resolves with the result its screen closes with.
+
+/** How a pushed screen comes in: the platform's usual one, a fade, or sliding up from below. */
+export type PageTransition = 'platform' | 'fade' | 'slideUp';
+
+export interface PushOptions {
+  transition?: PageTransition;
+}
+
+export interface Navigator {
+  push<R = unknown>(screen: ReactNode, options?: PushOptions): Promise<R | undefined>;
+  /** Closes the top screen; nothing happens on the home screen. */
+  pop(result?: unknown): void;
+  /** Closes every pushed screen. */
+  popToHome(): void;
+}
+
+/** What a pushed screen knows about its own place on the stack. */
+export interface RouteHandle {
+  /** Closes this screen (and nothing else), handing `result` to whoever pushed it. */
+  close(result?: unknown): void;
+  /** False once the screen is closing. */
+  readonly active: boolean;
+}
+
+interface RouteRecord {
+  readonly key: number;
+  readonly screen: ReactNode;
+  readonly transition: PageTransition;
+  readonly phase: 'entering' | 'shown' | 'leaving';
+  readonly handle: RouteHandle;
+}
+
+class NavigatorStore {
+  private routes: readonly RouteRecord[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextKey = 1;
+
+  constructor(private readonly back: BackStack) {}
+
+  readonly get = () => this.routes;
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly navigator: Navigator = {
+    push: <R,>(screen: ReactNode, options: PushOptions = {}) =>
+      new Promise<R | undefined>((resolve) => {
+        const key = this.nextKey++;
+        let active = true;
+        let removeEntry = () => {};
+        const handle: RouteHandle = {
+          get active() {
+            return active;
+          },
+          close: (result?: unknown) => {
+            if (!active) return;
+            active = false;
+            removeEntry();
+            this.update(key, { phase: 'leaving' });
+            resolve(result as R | undefined);
+          },
+        };
+        removeEntry = this.back.open(() => handle.close());
+        this.change([...this.routes, { key, screen, transition: options.transition ?? 'platform', phase: 'entering', handle }]);
+      }),
+    pop: (result?: unknown) => {
+      const top = [...this.routes].reverse().find((r) => r.handle.active);
+      top?.handle.close(result);
+    },
+    popToHome: () => {
+      for (const route of [...this.routes].reverse()) route.handle.close();
+    },
+  };
+
+  entered(key: number) {
+    const route = this.routes.find((r) => r.key === key);
+    if (route?.phase === 'entering') this.update(key, { phase: 'shown' });
+  }
+
+  exited(key: number) {
+    this.change(this.routes.filter((r) => r.key !== key));
+  }
+
+  private update(key: number, patch: Partial<RouteRecord>) {
+    this.change(this.routes.map((r) => (r.key === key ? { ...r, ...patch } : r)));
+  }
+
+  private change(routes: readonly RouteRecord[]) {
+    this.routes = routes;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+export const RouteContext = createContext<RouteHandle | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator is used outside NavigatorProvider');
+  return navigator;
+}
+
+/** The screen's own route; throws on the home screen, which cannot be closed. */
+export function useRoute(): RouteHandle {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute is used outside a pushed screen');
+  return route;
+}
+
+const duration = 300;
+
+function Layer({ hidden, children, ref, ...rest }: { hidden: boolean; children: ReactNode; ref?: Ref<HTMLDivElement> }) {
+  return (
+    <Box
+      ref={ref}
+      {...rest}
+      aria-hidden={hidden || undefined}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        overflow: 'auto',
+        bgcolor: 'background.default',
+        // A screen fully covered by another is not drawn, and cannot be reached by touch or by
+        // assistive technology.
+        visibility: hidden ? 'hidden' : 'visible',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function RouteLayer({ route, hidden, store }: { route: RouteRecord; hidden: boolean; store: NavigatorStore }) {
+  const theme = useTheme();
+  const reduceMotion = useMediaQuery('(prefers-reduced-motion: reduce)');
+  const timeout = reduceMotion ? 0 : duration;
+  const common = {
+    in: route.phase !== 'leaving',
+    appear: true,
+    timeout,
+    onEntered: () => store.entered(route.key),
+    onExited: () => store.exited(route.key),
+  };
+  const layer: ReactElement = (
+    <Layer hidden={hidden}>
+      <RouteContext.Provider value={route.handle}>{route.screen}</RouteContext.Provider>
+    </Layer>
+  );
+  switch (route.transition) {
+    case 'fade':
+      return <Fade {...common}>{layer}</Fade>;
+    case 'slideUp':
+      return (
+        <Slide {...common} direction="up" easing={theme.transitions.easing.easeInOut}>
+          {layer}
+        </Slide>
+      );
+    case 'platform':
+      return <Grow {...common}>{layer}</Grow>;
+  }
+}
+
+/** Shows `children` as the home screen with the pushed screens above it. */
+export function NavigatorProvider({ children }: { children: ReactNode }) {
+  const [store] = useState(() => new NavigatorStore(backStack()));
+  const routes = useSyncExternalStore(store.subscribe, store.get);
+  // Everything below the topmost fully shown screen is covered.
+  const covering = routes.findLastIndex((r) => r.phase === 'shown');
+  return (
+    <NavigatorContext.Provider value={store.navigator}>
+      <Layer hidden={covering >= 0}>{children}</Layer>
+      {routes.map((route, index) => (
+        <RouteLayer key={route.key} route={route} hidden={index < covering} store={store} />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,72 @@
+import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
+import { backStack } from './back_stack';
+
+// Dialogs shown above every screen. Each open dialog owns a history entry, so the system back action
+// closes it, as on a phone.
+
+export interface OverlayProps {
+  /** False once the overlay is closing; pass it to the dialog's `open`. */
+  open: boolean;
+  /** Closes the overlay (a tap outside, a button). */
+  close(): void;
+  /** Call when the closing transition has finished; the overlay is then removed. */
+  onExited(): void;
+}
+
+export interface OverlayHandle {
+  close(): void;
+  /** Settles when the overlay starts closing, however it was closed. */
+  readonly closed: Promise<void>;
+}
+
+interface OverlayRecord {
+  key: number;
+  open: boolean;
+  render(props: OverlayProps): ReactNode;
+  close(): void;
+}
+
+let overlays: readonly OverlayRecord[] = [];
+const listeners = new Set<() => void>();
+let nextKey = 1;
+
+function change(next: readonly OverlayRecord[]) {
+  overlays = next;
+  for (const listener of [...listeners]) listener();
+}
+
+/** Shows an overlay above everything; `render` is called with its state at every redraw. */
+export function showOverlay(render: (props: OverlayProps) => ReactNode): OverlayHandle {
+  const key = nextKey++;
+  let resolveClosed = () => {};
+  const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+  let open = true;
+  let removeEntry = () => {};
+  const close = () => {
+    if (!open) return;
+    open = false;
+    removeEntry();
+    change(overlays.map((o) => (o.key === key ? { ...o, open: false } : o)));
+    resolveClosed();
+  };
+  removeEntry = backStack().open(close);
+  change([...overlays, { key, open: true, render, close }]);
+  return { close, closed };
+}
+
+function remove(key: number) {
+  change(overlays.filter((o) => o.key !== key));
+}
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+
+/** Draws the open overlays; the application root holds one. */
+export function OverlayHost() {
+  const current = useSyncExternalStore(subscribe, () => overlays);
+  return current.map((o) => (
+    <Fragment key={o.key}>{o.render({ open: o.open, close: o.close, onExited: () => remove(o.key) })}</Fragment>
+  ));
+}

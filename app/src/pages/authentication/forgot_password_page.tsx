@@ -1,0 +1,69 @@
+import { useState } from 'react';
+import { Box, Button, Link, TextField } from '@mui/material';
+import { IdentityError, sendPasswordResetMail } from '../../services/identity';
+import { useRoute } from '../../app/navigation';
+import { DialogUtils } from '../../utils/dialog_utils';
+import { useIsShown } from '../../utils/screen_presence';
+import { AuthCard, CardHeading } from './auth_layout';
+
+/** Asks the identity service to mail a password reset link; on success returns to the login screen. */
+export function ForgotPasswordPage() {
+  const route = useRoute();
+  const isShown = useIsShown();
+  const [email, setEmail] = useState('');
+
+  async function forgotPassword() {
+    const address = email.trim();
+    if (address === '') {
+      void DialogUtils.showTitleDialog('Please Enter an Email Address');
+      return;
+    }
+    try {
+      await sendPasswordResetMail(address);
+    } catch (error) {
+      if (!(error instanceof IdentityError)) throw error;
+      if (isShown()) void DialogUtils.showTitleDialog(error.description ?? error.code);
+      return;
+    }
+    if (!isShown()) return;
+    route.close();
+    void DialogUtils.showTitleDialog('Password reset email sent. Check your inbox');
+  }
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        bgcolor: 'background.paper',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: 1,
+        py: 3,
+      }}
+    >
+      <AuthCard>
+        <CardHeading>Forgot Password?</CardHeading>
+        <TextField
+          placeholder="Email"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          fullWidth
+          slotProps={{ htmlInput: { autoComplete: 'username', 'aria-label': 'Email' } }}
+        />
+        <Button variant="contained" onClick={() => void forgotPassword()}>
+          Confirm
+        </Button>
+        <Link
+          component="button"
+          type="button"
+          underline="none"
+          onClick={() => route.close()}
+          sx={{ fontWeight: 'bold', fontSize: 13, color: 'primary.main', alignSelf: 'center' }}
+        >
+          Go Back
+        </Link>
+      </AuthCard>
+    </Box>
+  );
+}

@@ -1,0 +1,77 @@
+import { useState } from 'react';
+import { Box, Button, Link, TextField, Typography } from '@mui/material';
+import { FirebaseAuthService } from '../../services/firebase_auth_service';
+import { IdentityError } from '../../services/identity';
+import { useNavigator } from '../../app/navigation';
+import { DialogUtils } from '../../utils/dialog_utils';
+import { useIsShown } from '../../utils/screen_presence';
+import { AuthLayout, CardHeading } from './auth_layout';
+import { ForgotPasswordPage } from './forgot_password_page';
+import { RegisterPage } from './register_page';
+
+/** The signed-out home screen. A successful sign-in changes the account; the root moves on from there. */
+export function LoginPage() {
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+
+  async function signIn() {
+    // Nothing is checked here: the identity service rejects empty texts with its own error.
+    try {
+      await new FirebaseAuthService().login(email.trim(), password.trim());
+    } catch (error) {
+      if (!(error instanceof IdentityError)) throw error;
+      if (isShown()) void DialogUtils.showTitleDialog(error.description ?? error.code);
+      setPassword('');
+    }
+  }
+
+  return (
+    <AuthLayout>
+      <CardHeading>{'Welcome Back!\nGlad to see you again.'}</CardHeading>
+      <TextField
+        placeholder="Email"
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+        fullWidth
+        slotProps={{ htmlInput: { type: 'text', autoComplete: 'username', 'aria-label': 'Email' } }}
+      />
+      <TextField
+        placeholder="Password"
+        type="password"
+        value={password}
+        onChange={(e) => setPassword(e.target.value)}
+        fullWidth
+        slotProps={{ htmlInput: { autoComplete: 'current-password', 'aria-label': 'Password' } }}
+      />
+      <Box sx={{ textAlign: 'right' }}>
+        <Link
+          component="button"
+          type="button"
+          variant="body2"
+          underline="always"
+          onClick={() => void navigator.push(<ForgotPasswordPage />)}
+          sx={{ fontStyle: 'italic', fontWeight: 'bold', fontSize: 12, color: 'text.primary' }}
+        >
+          Forgot Password?
+        </Link>
+      </Box>
+      <Button variant="contained" onClick={() => void signIn()}>
+        Login
+      </Button>
+      <Typography variant="body2" sx={{ textAlign: 'center' }}>
+        Not a member?{' '}
+        <Link
+          component="button"
+          type="button"
+          underline="none"
+          onClick={() => void navigator.push(<RegisterPage />)}
+          sx={{ fontWeight: 'bold', color: 'text.primary', verticalAlign: 'baseline' }}
+        >
+          Register Now
+        </Link>
+      </Typography>
+    </AuthLayout>
+  );
+}

@@ -1,0 +1,96 @@
+import { useState } from 'react';
+import { Button, Link, TextField, Typography } from '@mui/material';
+import { FirebaseAuthService } from '../../services/firebase_auth_service';
+import { IdentityError } from '../../services/identity';
+import { useRoute } from '../../app/navigation';
+import { DialogUtils } from '../../utils/dialog_utils';
+import { useIsShown } from '../../utils/screen_presence';
+import { AuthLayout, CardHeading } from './auth_layout';
+
+const nameLimit = 20;
+
+/** Creates an account. On success the new, unverified account is signed in and this screen closes. */
+export function RegisterPage() {
+  const route = useRoute();
+  const isShown = useIsShown();
+  const [email, setEmail] = useState('');
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  // Checked on "Register" only, and kept until the next press.
+  const [confirmationError, setConfirmationError] = useState<string | null>(null);
+
+  async function register() {
+    // Compared as typed, spaces included, although the password is used trimmed.
+    if (confirmation !== password) {
+      setConfirmationError("Passwords don't match");
+      return;
+    }
+    setConfirmationError(null);
+    try {
+      await new FirebaseAuthService().register(name.trim(), email.trim(), password.trim());
+    } catch (error) {
+      if (!(error instanceof IdentityError)) throw error;
+      if (isShown()) void DialogUtils.showTitleDialog(error.description ?? error.code);
+      return;
+    }
+    if (isShown()) route.close();
+  }
+
+  return (
+    <AuthLayout>
+      <CardHeading>{'Welcome!\nCreate an Account.'}</CardHeading>
+      <TextField
+        placeholder="Email"
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+        fullWidth
+        slotProps={{ htmlInput: { autoComplete: 'username', 'aria-label': 'Email' } }}
+      />
+      <TextField
+        placeholder="Full Name"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        fullWidth
+        helperText={`${name.length}/${nameLimit}`}
+        slotProps={{
+          htmlInput: { maxLength: nameLimit, autoComplete: 'name', 'aria-label': 'Full Name' },
+          formHelperText: { sx: { textAlign: 'right', mx: 0 } },
+        }}
+      />
+      <TextField
+        placeholder="Password"
+        type="password"
+        value={password}
+        onChange={(e) => setPassword(e.target.value)}
+        fullWidth
+        slotProps={{ htmlInput: { autoComplete: 'new-password', 'aria-label': 'Password' } }}
+      />
+      <TextField
+        placeholder="Confirm Password"
+        type="password"
+        value={confirmation}
+        onChange={(e) => setConfirmation(e.target.value)}
+        fullWidth
+        error={confirmationError !== null}
+        helperText={confirmationError}
+        slotProps={{ htmlInput: { autoComplete: 'new-password', 'aria-label': 'Confirm Password' } }}
+      />
+      <Button variant="contained" onClick={() => void register()}>
+        Register
+      </Button>
+      <Typography variant="body2" sx={{ textAlign: 'center' }}>
+        Have an account?{' '}
+        <Link
+          component="button"
+          type="button"
+          underline="none"
+          onClick={() => route.close()}
+          sx={{ fontWeight: 'bold', color: 'text.primary', verticalAlign: 'baseline' }}
+        >
+          Login Now
+        </Link>
+      </Typography>
+    </AuthLayout>
+  );
+}

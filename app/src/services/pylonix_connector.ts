@@ -1,0 +1,231 @@
+import {
+  UpdateType,
+  type AbstractPowerSyncDatabase,
+  type CrudEntry,
+  type PowerSyncBackendConnector,
+  type PowerSyncCredentials,
+} from '@powersync/common';
+import { StorageApiError } from '@supabase/supabase-js';
+import { InvalidArgumentError } from '../models/errors';
+import { files as platformFiles, type Files } from '../platform/files';
+import { backendClient } from './backend_client';
+import { PylonixConfig } from './pylonix_config';
+import { PylonixSession } from './pylonix_session';
+import { recordRefusedChanges } from './refused_changes';
+import { isPermanentRejection, rowForServer } from './upload_rules';
+
+// The app's side of the sync client: where the sync service is and with which token, and the upload of
+// queued changes. A photo's file goes to storage before its row, and its local copy is forgotten only
+// once its transaction has left the queue.
+
+const photoBucket = 'tower-photos';
+
+/** The REST row interface refused a request. */
+export class RestError extends Error {
+  override readonly name = 'RestError';
+
+  constructor(
+    /** The SQLSTATE, else the REST layer's own code, else the HTTP status in decimal. */
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `RestError(${this.code}): ${this.message}`;
+  }
+}
+
+/** The object storage refused an upload. */
+export class StorageError extends Error {
+  override readonly name = 'StorageError';
+
+  constructor(
+    /** "statusCode" of the answer's body, else the HTTP status in decimal. */
+    readonly statusText: string,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `StorageError(${this.statusText}): ${this.message}`;
+  }
+}
+
+export interface PylonixCredentials extends PowerSyncCredentials {
+  userId?: string;
+}
+
+export interface ConnectorOptions {
+  files?: Files;
+  /** The developer log. */
+  log?: (line: string) => void;
+}
+
+export class PylonixConnector implements PowerSyncBackendConnector {
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: ConnectorOptions = {}) {
+    this.log = options.log ?? ((line) => console.warn(line));
+  }
+
+  private get files(): Files {
+    return this.options.files ?? platformFiles();
+  }
+
+  async fetchCredentials(): Promise<PylonixCredentials | null> {
+    const session = PylonixSession.instance;
+    const token = await session.token;
+    if (token === null) return null;
+    // The sync client resolves its paths below the endpoint itself and refuses a trailing "/".
+    const endpoint = PylonixConfig.current.syncUrl.replace(/\/+$/, '');
+    if (!isWebAddress(endpoint)) throw new InvalidArgumentError('endpoint', endpoint, 'Not a web address with a host');
+    return {
+      endpoint,
+      token,
+      userId: session.userId ?? undefined,
+      expiresAt: session.expiresAt ?? undefined,
+    };
+  }
+
+  async uploadData(database: AbstractPowerSyncDatabase): Promise<void> {
+    const transaction = await database.getNextCrudTransaction();
+    if (!transaction) return;
+    const photos: string[] = [];
+    let sent = 0;
+    try {
+      for (const change of transaction.crud) {
+        await this._send(database, change, photos);
+        sent++;
+      }
+      await transaction.complete();
+    } catch (error) {
+      if (!(error instanceof RestError && isPermanentRejection(error.code))) throw error;
+      this.log(
+        `pylonix: the server refused a change for good and it was dropped (${error.code} ${error.message}): ` +
+          describeChanges(transaction.crud),
+      );
+      await this.keepRefused(transaction.crud.slice(sent), error);
+      await transaction.complete();
+    }
+    for (const photoId of photos) await this._forgetLocalPhoto(database, photoId);
+  }
+
+  async _send(database: AbstractPowerSyncDatabase, change: CrudEntry, photos: string[]): Promise<void> {
+    const table = backendClient().from(change.table);
+    switch (change.op) {
+      case UpdateType.DELETE:
+        return restResult(await table.delete().eq('id', change.id));
+      case UpdateType.PATCH:
+        return restResult(await table.update(rowForServer(change.table, change.opData ?? {})).eq('id', change.id));
+      case UpdateType.PUT: {
+        const row = rowForServer(change.table, { ...change.opData, id: change.id });
+        if (change.table !== 'tower_photos') return restResult(await table.insert(row));
+        await this._uploadPhotoFile(database, change.id, row.storage_path);
+        try {
+          restResult(await table.insert(row));
+        } catch (error) {
+          // Already on the server: an earlier run got this far before failing on a later change.
+          if (!(error instanceof RestError && error.code === '23505')) throw error;
+        }
+        photos.push(change.id);
+        return;
+      }
+    }
+  }
+
+  async _uploadPhotoFile(database: AbstractPowerSyncDatabase, photoId: string, storagePath: unknown): Promise<void> {
+    const localPath = await this.localPath(database, photoId);
+    if (localPath === null || !(await this.files.exists(localPath))) return;
+    if (typeof storagePath !== 'string' || storagePath === '') {
+      throw new InvalidArgumentError('storage_path', storagePath, `Photo ${photoId} has no storage path`);
+    }
+    const bytes = await this.files.readFile(localPath);
+    const form = new FormData();
+    form.append('cacheControl', '3600');
+    form.append('', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), '');
+    const { error } = await backendClient()
+      .storage.from(photoBucket)
+      .upload(storagePath.split('/').map(encodeURIComponent).join('/'), form, { upsert: false });
+    if (!error) return;
+    const failure = storageFailure(error);
+    // The object is already there: an earlier run uploaded it.
+    if (failure instanceof StorageError && (failure.statusText === '409' || failure.message.toLowerCase().includes('already exists'))) {
+      return;
+    }
+    throw failure;
+  }
+
+  async _forgetLocalPhoto(database: AbstractPowerSyncDatabase, photoId: string): Promise<void> {
+    const localPath = await this.localPath(database, photoId);
+    await database.execute('delete from photo_files where id = ?', [photoId]);
+    if (localPath !== null) await this.files.delete(localPath).catch(() => undefined);
+  }
+
+  private async localPath(database: AbstractPowerSyncDatabase, photoId: string): Promise<string | null> {
+    const row = await database.getOptional<{ local_path: string | null }>(
+      'select local_path from photo_files where id = ?',
+      [photoId],
+    );
+    return row?.local_path ?? null;
+  }
+
+  /** Keeps the dropped changes on the phone; a failure to do so must not block the queue. */
+  private async keepRefused(changes: CrudEntry[], error: RestError): Promise<void> {
+    const refusedAt = new Date().toISOString();
+    try {
+      await recordRefusedChanges(
+        changes.map((change) => ({
+          table: change.table,
+          rowId: change.id,
+          operation: change.op,
+          values: change.opData ?? null,
+          transactionId: change.transactionId ?? null,
+          code: error.code,
+          message: error.message,
+          refusedAt,
+        })),
+        this.files,
+      );
+    } catch (recordError) {
+      this.log(`pylonix: the refused change could not be kept on the phone: ${String(recordError)}`);
+    }
+  }
+}
+
+function isWebAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+interface RestAnswer {
+  error: { code?: string; message?: string } | null;
+  status: number;
+}
+
+/** Throws the REST error of a failed answer. */
+function restResult({ error, status }: RestAnswer): void {
+  if (!error) return;
+  const code = error.code || (status > 0 ? String(status) : '');
+  throw new RestError(code, error.message ?? JSON.stringify(error));
+}
+
+function storageFailure(error: Error): Error {
+  if (error instanceof StorageApiError) return new StorageError(String(error.statusCode ?? error.status), error.message);
+  // No answer: a network failure or a failed token exchange, passed on as it was.
+  const cause = (error as { originalError?: unknown }).originalError;
+  return cause instanceof Error ? cause : error;
+}
+
+/** Each change with its transaction number, queue number, operation, table, row id and values. */
+function describeChanges(changes: CrudEntry[]): string {
+  return JSON.stringify(
+    changes.map((c) => ({ tx_id: c.transactionId, op_id: c.clientId, op: c.op, type: c.table, id: c.id, data: c.opData })),
+  );
+}
