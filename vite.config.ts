@@ -34,6 +34,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,woff,woff2,webmanifest}'],
+        // The SQLite builds with ciphers serve encrypted databases, which the app does not use.
+        globIgnores: ['**/mc-wa-sqlite*'],
         // wa-sqlite's wasm builds are a few megabytes each.
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
         navigateFallback: 'index.html',

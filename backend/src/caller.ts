@@ -20,14 +20,19 @@ export class CallerRejected extends Error {
 export async function callerOf(req: IncomingMessage, secret: string): Promise<RequestClaims> {
   const apikey = req.headers.apikey;
   const token =
-    tokenFromHeader(req.headers.authorization) ?? (typeof apikey === 'string' && apikey !== '' ? apikey : undefined);
+    tokenFromHeader(req.headers.authorization) ??
+    (typeof apikey === 'string' && apikey !== '' ? apikey : undefined);
   if (!token) throw new CallerRejected('No API key or token found in the request', true);
   try {
     const claims = await verifyBackendToken(secret, token);
     return { ...claims, role: claims.role };
   } catch (error) {
     if (error instanceof TokenRejected) {
-      throw new CallerRejected(error.expired ? 'JWT expired' : `JWT rejected: ${error.message}`, false, error.expired);
+      throw new CallerRejected(
+        error.expired ? 'JWT expired' : `JWT rejected: ${error.message}`,
+        false,
+        error.expired,
+      );
     }
     throw error;
   }

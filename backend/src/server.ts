@@ -51,7 +51,9 @@ export async function startBackend(settings: BackendSettings, db?: BackendDataba
 
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
-    const match = mounts.find(([prefix]) => url === prefix || url.startsWith(prefix + '/') || url.startsWith(prefix + '?'));
+    const match = mounts.find(
+      ([prefix]) => url === prefix || url.startsWith(prefix + '/') || url.startsWith(prefix + '?'),
+    );
     const service = match ? services[match[1]] : services.static;
     const subpath = match ? url.slice(match[0].length) || '/' : url;
     cors(req, res);

@@ -13,6 +13,8 @@ export interface BackendSettings {
   firebaseProjectId: string;
   /** While set, the exchange also accepts the identity emulator's unsigned tokens. */
   authEmulatorHost?: string;
+  /** Where the identity service publishes its token keys (a JWKS); Google's when unset. */
+  firebaseKeysUrl?: string;
   /** Towers seeded into an empty database on first start; 0 seeds nothing. */
   seedTowers: number;
   /** Folder of the built app served at "/"; nothing is served there when unset. */
@@ -31,6 +33,7 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env): Promis
     jwtSecret: env.JWT_SECRET || (await secretFile(path.join(dataDir, 'jwt-secret'))),
     firebaseProjectId: env.FIREBASE_PROJECT_ID ?? 'demo-pylonix',
     authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST || undefined,
+    firebaseKeysUrl: env.FIREBASE_KEYS_URL || undefined,
     seedTowers: Number(env.SEED_TOWERS ?? 2000),
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : undefined,
   };

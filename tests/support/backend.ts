@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { startBackend, type RunningBackend } from '../../backend/src/server.js';
 import type { BackendSettings } from '../../backend/src/settings.js';
 import { emulatorHost } from './emulator.js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 export interface TestBackend extends RunningBackend {
   dataDir: string;
@@ -36,4 +37,17 @@ export async function startTestBackend(overrides: Partial<BackendSettings> = {})
       if (!overrides.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * supabase-js pointed at a test backend, as the app points it at the deployment. `token` is the
+ * caller's backend token; without one the client sends the anonymous key.
+ */
+export function backendClient(backend: { url: string; anonKey: string }, token?: string): SupabaseClient {
+  return createClient(backend.url + '/pylonix/api', backend.anonKey, {
+    ...(token ? { accessToken: async () => token } : {}),
+    auth: { persistSession: false, autoRefreshToken: false },
+    // Node 20 has no WebSocket; the tests never open a realtime channel.
+    realtime: { transport: class {} as never },
+  });
 }

@@ -77,7 +77,9 @@ export async function mailedLinks(): Promise<OobCode[]> {
 
 /** Follows the newest verification link mailed to `email`, as the account's owner would. */
 export async function verifyEmail(email: string): Promise<void> {
-  const link = (await mailedLinks()).filter((c) => c.email === email && c.requestType === 'VERIFY_EMAIL').pop();
+  const link = (await mailedLinks())
+    .filter((c) => c.email === email && c.requestType === 'VERIFY_EMAIL')
+    .pop();
   if (!link) throw new Error(`no verification mail for ${email}`);
   const res = await fetch(link.oobLink);
   if (!res.ok) throw new Error(`verification link failed: ${res.status}`);
@@ -89,19 +91,25 @@ export async function signUpAccount(
   password: string,
   options: { verified?: boolean } = {},
 ): Promise<{ uid: string; idToken: string }> {
-  const res = await fetch(`${emulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password, returnSecureToken: true }),
-  });
+  const res = await fetch(
+    `${emulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
+  );
   const body = (await res.json()) as { localId: string; idToken: string };
   if (!res.ok) throw new Error('sign-up failed: ' + JSON.stringify(body));
   if (options.verified) {
-    const upd = await fetch(`${emulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:update?key=demo-api-key`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-      body: JSON.stringify({ localId: body.localId, emailVerified: true }),
-    });
+    const upd = await fetch(
+      `${emulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:update?key=demo-api-key`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+        body: JSON.stringify({ localId: body.localId, emailVerified: true }),
+      },
+    );
     if (!upd.ok) throw new Error('verify failed: ' + (await upd.text()));
     return { uid: body.localId, idToken: (await signIn(email, password)).idToken };
   }

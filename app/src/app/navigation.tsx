@@ -126,11 +126,19 @@ export function useRoute(): RouteHandle {
 
 const duration = 300;
 
-function Layer({ hidden, children, ref, ...rest }: { hidden: boolean; children: ReactNode; ref?: Ref<HTMLDivElement> }) {
+interface LayerProps {
+  kind: 'home' | 'screen';
+  hidden: boolean;
+  children: ReactNode;
+  ref?: Ref<HTMLDivElement>;
+}
+
+function Layer({ kind, hidden, children, ref, ...transitionProps }: LayerProps) {
   return (
     <Box
       ref={ref}
-      {...rest}
+      {...transitionProps}
+      data-layer={kind}
       aria-hidden={hidden || undefined}
       sx={{
         position: 'fixed',
@@ -159,7 +167,7 @@ function RouteLayer({ route, hidden, store }: { route: RouteRecord; hidden: bool
     onExited: () => store.exited(route.key),
   };
   const layer: ReactElement = (
-    <Layer hidden={hidden}>
+    <Layer kind="screen" hidden={hidden}>
       <RouteContext.Provider value={route.handle}>{route.screen}</RouteContext.Provider>
     </Layer>
   );
@@ -185,7 +193,9 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   const covering = routes.findLastIndex((r) => r.phase === 'shown');
   return (
     <NavigatorContext.Provider value={store.navigator}>
-      <Layer hidden={covering >= 0}>{children}</Layer>
+      <Layer kind="home" hidden={covering >= 0}>
+        {children}
+      </Layer>
       {routes.map((route, index) => (
         <RouteLayer key={route.key} route={route} hidden={index < covering} store={store} />
       ))}

@@ -6,7 +6,10 @@ export class DrawingStatus {
   static readonly submitted = new DrawingStatus(1, 'submitted', 0xff7dac6d, 'Submitted');
 
   /** In position order. */
-  static readonly values: readonly DrawingStatus[] = Object.freeze([DrawingStatus.inprogress, DrawingStatus.submitted]);
+  static readonly values: readonly DrawingStatus[] = Object.freeze([
+    DrawingStatus.inprogress,
+    DrawingStatus.submitted,
+  ]);
 
   private constructor(
     readonly index: number,

@@ -6,7 +6,10 @@ export class IssueStatus {
   static readonly resolved = new IssueStatus(1, 'resolved', 0xff7dac6d);
 
   /** In position order, as the issue screen's drop-down offers them. */
-  static readonly values: readonly IssueStatus[] = Object.freeze([IssueStatus.unresolved, IssueStatus.resolved]);
+  static readonly values: readonly IssueStatus[] = Object.freeze([
+    IssueStatus.unresolved,
+    IssueStatus.resolved,
+  ]);
 
   private constructor(
     readonly index: number,

@@ -16,7 +16,8 @@ const isoDateTime =
 export function parseTime(value: unknown, column?: string): Date | null {
   if (typeof value !== 'string' || value === '') return null;
   const parts = isoDateTime.exec(value)?.groups;
-  const date = parts && parseISO(parts.date + (parts.time ? 'T' + parts.time : '') + (parts.zone ?? '').toUpperCase());
+  const date =
+    parts && parseISO(parts.date + (parts.time ? 'T' + parts.time : '') + (parts.zone ?? '').toUpperCase());
   if (!date || Number.isNaN(date.getTime())) throw new FormatError('not a date-time', value, column);
   return date;
 }

@@ -42,7 +42,9 @@ export class Tower {
     const owner = optionalTextColumn(row, 'owner') ?? 'no owner';
     const address = textColumn(row, 'address');
     const location = { latitude: numberColumn(row, 'latitude'), longitude: numberColumn(row, 'longitude') };
-    const surveyStatus = SurveyStatus.byName(normalizeStatus(optionalTextColumn(row, 'survey_status') ?? 'unsurveyed'));
+    const surveyStatus = SurveyStatus.byName(
+      normalizeStatus(optionalTextColumn(row, 'survey_status') ?? 'unsurveyed'),
+    );
     const drawingStatus = optionalTextColumn(row, 'drawing_status');
     if (drawingStatus !== null) DrawingStatus.byName(normalizeStatus(drawingStatus));
     const photos = textListFromJson(optionalTextColumn(row, 'photo_sources') ?? '[]', 'photo_sources').map(

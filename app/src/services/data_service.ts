@@ -83,7 +83,10 @@ export class DataService {
     if (columns.size === 0) return;
     // Column names come only from towerUpdate's fixed table, never from the caller.
     const assignments = [...columns.keys()].map((column) => `${column} = ?`).join(', ');
-    await openedDatabase().execute(`update towers set ${assignments} where id = ?`, [...columns.values(), id]);
+    await openedDatabase().execute(`update towers set ${assignments} where id = ?`, [
+      ...columns.values(),
+      id,
+    ]);
   }
 
   /**

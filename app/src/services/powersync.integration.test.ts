@@ -54,11 +54,14 @@ describe('a fresh database', () => {
     expect(await queued()).toBe(0);
   });
 
-  it.each(Object.entries(columnsOf))('has the table "%s" with "id" and its columns', async (table, columns) => {
-    const info = await test.db.getAll<{ name: string }>(`pragma table_info(${table})`);
-    expect(info.map((c) => c.name)).toEqual(['id', ...columns]);
-    expect(await count(table)).toBe(0);
-  });
+  it.each(Object.entries(columnsOf))(
+    'has the table "%s" with "id" and its columns',
+    async (table, columns) => {
+      const info = await test.db.getAll<{ name: string }>(`pragma table_info(${table})`);
+      expect(info.map((c) => c.name)).toEqual(['id', ...columns]);
+      expect(await count(table)).toBe(0);
+    },
+  );
 
   it('indexes "tower_photos"."tower_id" as "by_tower"', async () => {
     const indexes = await test.db.getAll<{ name: string; tbl_name: string; sql: string }>(
@@ -70,13 +73,25 @@ describe('a fresh database', () => {
   });
 
   it('runs its write and read connections with the local store settings', async () => {
-    const pragmas = ['busy_timeout', 'journal_mode', 'journal_size_limit', 'synchronous', 'recursive_triggers'];
+    const pragmas = [
+      'busy_timeout',
+      'journal_mode',
+      'journal_size_limit',
+      'synchronous',
+      'recursive_triggers',
+    ];
     const read = async (run: (sql: string) => Promise<Record<string, unknown>>) => {
       const values: unknown[] = [];
       for (const pragma of pragmas) values.push(Object.values(await run(`pragma ${pragma}`))[0]);
       return values;
     };
-    expect(await test.db.writeLock((tx) => read((sql) => tx.get(sql)))).toEqual([30000, 'wal', 6291456, 1, 1]);
+    expect(await test.db.writeLock((tx) => read((sql) => tx.get(sql)))).toEqual([
+      30000,
+      'wal',
+      6291456,
+      1,
+      1,
+    ]);
     // Readers share the journal mode; the journal size limit only matters where the writer writes.
     expect(await read((sql) => test.db.get(sql))).toEqual([30000, 'wal', -1, 1, 1]);
   });
@@ -93,7 +108,9 @@ describe('openDatabase', () => {
 
 describe('the upload queue', () => {
   it('queues no "photo_files" writes and one change per synced row', async () => {
-    await test.db.execute("insert into photo_files (id, local_path, storage_path) values ('p1', '/l', 'towers/t/p1.jpg')");
+    await test.db.execute(
+      "insert into photo_files (id, local_path, storage_path) values ('p1', '/l', 'towers/t/p1.jpg')",
+    );
     await test.db.execute("update photo_files set local_path = '/m' where id = 'p1'");
     expect(await queued()).toBe(0);
     await test.db.execute("insert into tower_photos (id, tower_id) values ('p1', 'T1')");
@@ -105,7 +122,9 @@ describe('the upload queue', () => {
     await (await test.db.getNextCrudTransaction())!.complete();
 
     await test.db.writeTransaction(async (tx) => {
-      await tx.execute("insert into tower_photos (id, tower_id, storage_path) values ('p1', 'T1', 'towers/T1/p1.jpg')");
+      await tx.execute(
+        "insert into tower_photos (id, tower_id, storage_path) values ('p1', 'T1', 'towers/T1/p1.jpg')",
+      );
       await tx.execute("update towers set survey_status = 'inprogress' where id = 'T1'");
     });
 

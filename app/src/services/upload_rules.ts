@@ -27,7 +27,8 @@ export function towerUpdate(changes: FieldChanges): Map<string, unknown> {
   const columns = new Map<string, unknown>();
   for (const [field, value] of changeEntries(changes)) {
     const column = towerColumns.get(field);
-    if (column === undefined) throw new InvalidArgumentError('field', field, 'cannot be changed from the app');
+    if (column === undefined)
+      throw new InvalidArgumentError('field', field, 'cannot be changed from the app');
     columns.set(column, value instanceof Date ? toUtcIsoString(value) : value);
   }
   return columns;
@@ -37,7 +38,10 @@ export function towerUpdate(changes: FieldChanges): Map<string, unknown> {
  * The row the REST row interface expects for a queued change: a copy, with an issue's tags (a JSON array
  * text locally) as an array. The caller's values are left as they are.
  */
-export function rowForServer(table: string, values: Readonly<Record<string, unknown>>): Record<string, unknown> {
+export function rowForServer(
+  table: string,
+  values: Readonly<Record<string, unknown>>,
+): Record<string, unknown> {
   const row = { ...values };
   if (table === 'issues' && typeof row.tags === 'string') row.tags = textListFromJson(row.tags, 'tags');
   return row;

@@ -17,7 +17,7 @@ import {
  * The local database on @powersync/node (better-sqlite3 in worker threads). The SDK's per-connection
  * hook applies every connection setting; it turns on WAL for the writer itself as well.
  */
-export function nodeDatabaseFactory(readWorkerCount = 2): DatabaseFactory {
+export function nodeDatabaseFactory(readWorkerCount = 1): DatabaseFactory {
   return {
     create(file, schema) {
       return new PowerSyncDatabase({

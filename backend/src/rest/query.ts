@@ -79,11 +79,16 @@ const comparisons: Record<string, string> = {
 };
 
 /** The column filters of the query string, as SQL conditions joined by "and" (or "true"). */
-export function whereClause(table: Table, query: URLSearchParams, params: Params): { sql: string; count: number } {
+export function whereClause(
+  table: Table,
+  query: URLSearchParams,
+  params: Params,
+): { sql: string; count: number } {
   const conditions: string[] = [];
   for (const [key, value] of query) {
     if (reservedParams.has(key)) continue;
-    if (key === 'or' || key === 'and' || key === 'not') throw parseError(`${key}=${value}`, 'logical groups are not supported here');
+    if (key === 'or' || key === 'and' || key === 'not')
+      throw parseError(`${key}=${value}`, 'logical groups are not supported here');
     conditions.push(condition(table, key, value, params));
   }
   return { sql: conditions.length ? conditions.join(' and ') : 'true', count: conditions.length };
@@ -106,7 +111,8 @@ function condition(table: Table, column: string, expression: string, params: Par
     sql = `${col} ${comparisons[op]} ${params.add(pattern)}`;
   } else if (op === 'is') {
     const word = value.toLowerCase();
-    if (!['null', 'true', 'false', 'unknown'].includes(word)) throw parseError(`${column}=${expression}`, 'is. takes null, true, false or unknown');
+    if (!['null', 'true', 'false', 'unknown'].includes(word))
+      throw parseError(`${column}=${expression}`, 'is. takes null, true, false or unknown');
     sql = `${col} is ${word}`;
   } else if (op === 'in') {
     const items = listItems(value);

@@ -44,7 +44,9 @@ export function createStaticService(ctx: BackendContext): Service {
   return {
     async handle(req, res, subpath) {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' }).end('method not allowed\n');
+        res
+          .writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' })
+          .end('method not allowed\n');
         return;
       }
       if (!root) {
@@ -121,5 +123,7 @@ async function fileInfo(root: string, relative: string) {
 }
 
 function notFound(res: ServerResponse, message: string) {
-  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' }).end(message);
+  res
+    .writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' })
+    .end(message);
 }

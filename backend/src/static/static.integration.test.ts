@@ -29,16 +29,18 @@ afterAll(async () => {
 
 /** A raw request, so paths reach the server exactly as written (fetch would normalise ".."). */
 function rawGet(pathname: string, headers: http.OutgoingHttpHeaders = {}, method = 'GET') {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
-    const req = http.request(backend.url + '/', { path: pathname, method, headers }, (res) => {
-      let body = '';
-      res.setEncoding('latin1');
-      res.on('data', (d) => (body += d));
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      const req = http.request(backend.url + '/', { path: pathname, method, headers }, (res) => {
+        let body = '';
+        res.setEncoding('latin1');
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
 }
 
 describe('the built app at /', () => {
@@ -73,14 +75,17 @@ describe('the built app at /', () => {
     expect(head.body).toBe('');
   });
 
-  it.each(['/../pylonix-outside.txt', '/assets/../../pylonix-outside.txt', '/%2e%2e/pylonix-outside.txt', '/..%5cpylonix-outside.txt', '/a%00b'])(
-    'refuses %s, which would leave the app folder',
-    async (pathname) => {
-      const res = await rawGet(pathname);
-      expect(res.status).toBe(400);
-      expect(res.body).not.toContain('secret');
-    },
-  );
+  it.each([
+    '/../pylonix-outside.txt',
+    '/assets/../../pylonix-outside.txt',
+    '/%2e%2e/pylonix-outside.txt',
+    '/..%5cpylonix-outside.txt',
+    '/a%00b',
+  ])('refuses %s, which would leave the app folder', async (pathname) => {
+    const res = await rawGet(pathname);
+    expect(res.status).toBe(400);
+    expect(res.body).not.toContain('secret');
+  });
 
   it('serves only reads', async () => {
     expect((await rawGet('/', {}, 'POST')).status).toBe(405);

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PylonixConfig } from '../services/pylonix_config';
+import { FormatError, InvalidArgumentError, ValueTypeError } from './errors';
+import { Region } from './region';
+import { SurveyStatus } from './survey_status';
+import { Tower } from './tower';
+
+const backend = 'https://grid.example/pylonix/api';
+beforeAll(() => PylonixConfig.use(new PylonixConfig(backend, 'anon', 'https://grid.example/pylonix/sync/')));
+afterAll(() => PylonixConfig.use(PylonixConfig.fromBuildSettings()));
+
+// A row as the towers query gives it.
+const row = (columns: Record<string, unknown> = {}) => ({
+  id: 'T-0042',
+  name: 'Bukit Tinggi 42',
+  region: 'central',
+  type: 'suspension',
+  owner: 'TNB',
+  address: 'Jalan Bukit',
+  latitude: 3.14,
+  longitude: 101.69,
+  survey_status: 'unsurveyed',
+  drawing_status: null,
+  sign_in: null,
+  sign_out: null,
+  author_id: null,
+  notes: null,
+  updated_at: '2024-03-05T10:00:00Z',
+  photo_sources: '[]',
+  ...columns,
+});
+
+describe('Tower.fromRow', () => {
+  it('maps every field', () => {
+    const tower = Tower.fromRow(
+      row({
+        survey_status: 'In Progress',
+        drawing_status: 'submitted',
+        sign_in: '2024-03-05T10:00:00.000Z',
+        author_id: 'uid-1',
+        notes: 'Gate locked',
+        photo_sources: JSON.stringify(['towers/T-0042/a.jpg', '/documents/pending_photos/b.jpg']),
+      }),
+    );
+    expect(tower).toEqual(
+      new Tower(
+        'T-0042',
+        'Bukit Tinggi 42',
+        Region.central,
+        'suspension',
+        'TNB',
+        'Jalan Bukit',
+        { latitude: 3.14, longitude: 101.69 },
+        SurveyStatus.inprogress,
+        [
+          `${backend}/storage/v1/object/public/tower-photos/towers/T-0042/a.jpg`,
+          '/documents/pending_photos/b.jpg',
+        ],
+        'Gate locked',
+      ),
+    );
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<Record<keyof Tower, unknown>>]>([
+    ['a null owner', { owner: null }, { owner: 'no owner' }],
+    ['an empty owner', { owner: '' }, { owner: '' }],
+    ['an empty address', { address: '' }, { address: '' }],
+    ['a region in capitals', { region: 'SARAWAK' }, { region: Region.sarawak }],
+    ['a null survey status', { survey_status: null }, { surveyStatus: SurveyStatus.unsurveyed }],
+    [
+      'a hyphenated survey status',
+      { survey_status: 'in-Progress' },
+      { surveyStatus: SurveyStatus.inprogress },
+    ],
+    ['a drawing status with a space', { drawing_status: 'In progress' }, {}],
+    ['integer coordinates', { latitude: 3, longitude: 101 }, { location: { latitude: 3, longitude: 101 } }],
+    ['an empty sign-in and a numeric sign-out', { sign_in: '', sign_out: 17 }, {}],
+    ['null photo sources', { photo_sources: null }, { photos: [] }],
+    ['null notes', { notes: null }, { notes: null }],
+  ])('maps %s', (_case, columns, fields) => {
+    expect(Tower.fromRow(row(columns))).toMatchObject(fields);
+  });
+
+  it.each<[string, Record<string, unknown>, new (...args: never[]) => Error, Record<string, unknown>]>([
+    ['a numeric id', { id: 42 }, ValueTypeError, { column: 'id' }],
+    ['a null name', { name: null }, ValueTypeError, { column: 'name' }],
+    ['an unknown region', { region: 'atlantis' }, InvalidArgumentError, { invalidValue: 'atlantis' }],
+    ['a region with a space', { region: 'central ' }, InvalidArgumentError, { invalidValue: 'central ' }],
+    ['a null type', { type: null }, ValueTypeError, { column: 'type' }],
+    ['a numeric owner', { owner: 7 }, ValueTypeError, { column: 'owner' }],
+    ['a null address', { address: null }, ValueTypeError, { column: 'address' }],
+    ['a text latitude', { latitude: '3.14' }, ValueTypeError, { column: 'latitude' }],
+    ['a null longitude', { longitude: null }, ValueTypeError, { column: 'longitude' }],
+    [
+      'an empty survey status',
+      { survey_status: '' },
+      InvalidArgumentError,
+      { argumentName: 'name', invalidValue: '' },
+    ],
+    ['an underscored survey status', { survey_status: 'in_progress' }, InvalidArgumentError, {}],
+    ['an unknown drawing status', { drawing_status: 'done' }, InvalidArgumentError, { invalidValue: 'done' }],
+    ['a numeric drawing status', { drawing_status: 1 }, ValueTypeError, { column: 'drawing_status' }],
+    ['photo sources that are no JSON', { photo_sources: '[' }, FormatError, { column: 'photo_sources' }],
+    ['photo sources that are no array', { photo_sources: '{}' }, ValueTypeError, { column: 'photo_sources' }],
+    [
+      'a photo source that is null',
+      { photo_sources: '["a", null]' },
+      ValueTypeError,
+      { column: 'photo_sources[1]' },
+    ],
+    [
+      'a sign-in that is no date-time',
+      { sign_in: 'Tuesday' },
+      FormatError,
+      { column: 'sign_in', source: 'Tuesday' },
+    ],
+    ['a sign-out that is no date-time', { sign_out: '2024-02-30' }, FormatError, { column: 'sign_out' }],
+    ['a numeric author', { author_id: 5 }, ValueTypeError, { column: 'author_id' }],
+    ['numeric notes', { notes: 5 }, ValueTypeError, { column: 'notes' }],
+  ])('fails for %s', (_case, columns, type, details) => {
+    const map = () => Tower.fromRow(row(columns));
+    expect(map).toThrow(type);
+    expect(map).toThrow(expect.objectContaining(details));
+  });
+
+  it('fails with the first failed check, in column order', () => {
+    expect(() => Tower.fromRow(row({ address: null, region: 'atlantis', sign_in: 'x' }))).toThrow(
+      InvalidArgumentError,
+    );
+    expect(() => Tower.fromRow(row({ address: null, sign_in: 'x' }))).toThrow(
+      expect.objectContaining({ column: 'address' }),
+    );
+    expect(() => Tower.fromRow(row({ photo_sources: '[1]', sign_in: 'x' }))).toThrow(ValueTypeError);
+  });
+});

@@ -1,0 +1,374 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { CommonPowerSyncDatabase, CrudTransaction } from '@powersync/common';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InvalidArgumentError } from '../models/errors';
+import { eventually, startSyncStack, testPassword, type SyncStack } from '../testing/sync_stack';
+import { DataService } from './data_service';
+import { signInWithPassword, signOutAccount } from './identity';
+import { PylonixConfig } from './pylonix_config';
+import { PylonixConnector, RestError } from './pylonix_connector';
+import { PylonixSession } from './pylonix_session';
+import { refusedChanges } from './refused_changes';
+
+let stack: SyncStack;
+let db: CommonPowerSyncDatabase;
+let uid: string;
+let email: string;
+const logLines: string[] = [];
+const connector = () => new PylonixConnector({ log: (line) => logLines.push(line) });
+const photoBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+
+beforeAll(async () => {
+  stack = await startSyncStack();
+  db = stack.database.db;
+  ({ uid, email } = await stack.signInNewAccount());
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+beforeEach(async () => {
+  // Each case starts from an empty queue.
+  for (let tx = await db.getNextCrudTransaction(); tx; tx = await db.getNextCrudTransaction())
+    await tx.complete();
+  logLines.length = 0;
+  stack.traffic.clear();
+  stack.traffic.beforeSend = undefined;
+});
+
+/** A tower on the server and on the phone, with nothing queued for it. */
+async function aTower(): Promise<string> {
+  const id = `T-${randomUUID().slice(0, 8)}`;
+  await stack.backend.db.query(
+    `insert into public.towers (id, name, region, type, address, latitude, longitude)
+     values ($1, $1, 'central', 'suspension', 'Jalan Test', 3.1, 101.6)`,
+    [id],
+  );
+  await db.execute("insert into towers (id, name, region) values (?, ?, 'central')", [id, id]);
+  await (await db.getNextCrudTransaction())?.complete();
+  return id;
+}
+
+/** A sign-in photo taken with the app's own intake; gives the photo's id and its pending copy. */
+async function aSignInPhoto(
+  towerId: string,
+): Promise<{ photoId: string; localPath: string; storagePath: string }> {
+  const source = path.join(stack.database.root, `${randomUUID()}.jpg`);
+  await writeFile(source, photoBytes);
+  await new DataService().addTowerPhoto(towerId, uid, false, source);
+  const row = await db.get<{ id: string; local_path: string; storage_path: string }>(
+    'select id, local_path, storage_path from photo_files where storage_path like ?',
+    [`towers/${towerId}/%`],
+  );
+  return { photoId: row.id, localPath: row.local_path, storagePath: row.storage_path };
+}
+
+/** Writes an issue row as the data service does. */
+function anIssue(
+  executor: Pick<CommonPowerSyncDatabase, 'execute'>,
+  id: string,
+  status: string,
+  tags = '["Hazard"]',
+) {
+  return executor.execute(
+    'insert into issues (id, client_id, status, date_time, author_id, description, tags) values (?, ?, ?, ?, ?, ?, ?)',
+    [id, randomUUID(), status, '2024-06-01T08:00:00.000Z', uid, 'Broken rung', tags],
+  );
+}
+
+const photoFileRows = async (photoId: string) =>
+  (await db.getAll('select id from photo_files where id = ?', [photoId])).length;
+const queued = async () => (await db.getUploadQueueStats()).count;
+const serverRows = async (table: string, id: string) =>
+  (await stack.backend.db.query(`select * from public.${table} where id = $1`, [id])).rows;
+const storedObjects = async (storagePath: string) =>
+  (
+    await stack.backend.db.query(
+      "select name from storage.objects where bucket_id = 'tower-photos' and name = $1",
+      [storagePath],
+    )
+  ).rows.length;
+const exists = (file: string) => stack.database.files.exists(file);
+
+/** Notes, at each completion step, whether the photo's local record was still there. */
+function watchCompletions(photoId: string): string[] {
+  const seen: string[] = [];
+  const next = db.getNextCrudTransaction.bind(db);
+  vi.spyOn(db, 'getNextCrudTransaction').mockImplementation(async () => {
+    const tx = await next();
+    if (!tx) return tx;
+    const complete = tx.complete;
+    (tx as CrudTransaction).complete = async (checkpoint?: string) => {
+      seen.push(`complete with photo_files row: ${await photoFileRows(photoId)}`);
+      return complete(checkpoint);
+    };
+    return tx;
+  });
+  return seen;
+}
+
+describe('uploadData', () => {
+  it('sends a sign-in photo file first, then its row and the tower, then forgets the local copy', async () => {
+    const tower = await aTower();
+    const photo = await aSignInPhoto(tower);
+    const completions = watchCompletions(photo.photoId);
+
+    await connector().uploadData(db);
+    vi.restoreAllMocks();
+
+    expect(stack.traffic.backendCalls()).toEqual([
+      `POST /storage/v1/object/tower-photos/${photo.storagePath}`,
+      'POST /rest/v1/tower_photos',
+      `PATCH /rest/v1/towers?id=eq.${tower}`,
+    ]);
+    expect(completions).toEqual(['complete with photo_files row: 1']);
+    expect(await photoFileRows(photo.photoId)).toBe(0);
+    expect(await exists(photo.localPath)).toBe(false);
+    expect(await queued()).toBe(0);
+
+    // The upload: a multipart form with the cache setting and one nameless JPEG part, never overwriting.
+    const upload = stack.traffic.requests.find((r) => r.url.pathname.includes('/storage/v1/object/'))!;
+    expect(upload.headers.get('x-upsert')).toBe('false');
+    const parts = [...(upload.body as FormData).entries()];
+    expect(parts.map(([name]) => name)).toEqual(['cacheControl', '']);
+    expect(parts[0][1]).toBe('3600');
+    const file = parts[1][1] as File;
+    expect([file.name, file.type]).toEqual(['', 'image/jpeg']);
+
+    const publicCopy = await fetch(PylonixConfig.current.publicPhotoUrl(photo.storagePath));
+    expect(new Uint8Array(await publicCopy.arrayBuffer())).toEqual(photoBytes);
+    expect(await serverRows('tower_photos', photo.photoId)).toMatchObject([
+      { tower_id: tower, author_id: uid },
+    ]);
+    expect(await serverRows('towers', tower)).toMatchObject([
+      { author_id: uid, survey_status: 'inprogress', drawing_status: 'inprogress' },
+    ]);
+  });
+
+  it.each([
+    { stopBefore: 'POST /rest/v1/tower_photos', insertAnswer: 201 },
+    { stopBefore: 'PATCH /rest/v1/towers', insertAnswer: 409 },
+  ])(
+    'a transaction cut off by the backend stopping before "$stopBefore" is sent again whole, nothing twice',
+    async ({ stopBefore, insertAnswer }) => {
+      const tower = await aTower();
+      const photo = await aSignInPhoto(tower);
+      stack.traffic.beforeSend = async (request) => {
+        if (`${request.method} ${request.url.pathname.replace('/pylonix/api', '')}` === stopBefore) {
+          stack.traffic.beforeSend = undefined;
+          await stack.stopBackend();
+        }
+      };
+
+      await expect(connector().uploadData(db)).rejects.toThrow();
+      expect(await queued()).toBe(2);
+      expect(await photoFileRows(photo.photoId)).toBe(1);
+      expect(await exists(photo.localPath)).toBe(true);
+
+      await stack.startBackend();
+      stack.traffic.clear();
+      await connector().uploadData(db);
+
+      const answers = stack.traffic.requests
+        .filter((r) => r.url.pathname.startsWith('/pylonix/api/'))
+        .map((r) => `${r.method} ${r.url.pathname.split('/')[3]} ${r.status}`);
+      // The file is already in storage (refused as a duplicate), the row may be too (23505): both are success.
+      expect(answers[0]).toMatch(/^POST storage (400|409)$/);
+      expect(answers.slice(1)).toEqual([`POST rest ${insertAnswer}`, 'PATCH rest 204']);
+      expect(await queued()).toBe(0);
+      expect(await serverRows('tower_photos', photo.photoId)).toHaveLength(1);
+      expect(await storedObjects(photo.storagePath)).toBe(1);
+      expect(await serverRows('towers', tower)).toMatchObject([{ survey_status: 'inprogress' }]);
+      expect(await photoFileRows(photo.photoId)).toBe(0);
+      expect(await exists(photo.localPath)).toBe(false);
+      expect(logLines).toEqual([]);
+    },
+  );
+
+  it('drops a transaction the server refuses for good, keeps a record, and moves on', async () => {
+    const tower = await aTower();
+    const goodId = `${tower}-I001`;
+    const badId = `${tower}-I002`;
+    const laterId = `${tower}-I003`;
+    await db.writeTransaction(async (tx) => {
+      await anIssue(tx, goodId, 'unresolved');
+      await anIssue(tx, badId, 'no-such-status');
+    });
+    await anIssue(db, laterId, 'unresolved');
+
+    await connector().uploadData(db);
+
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0]).toMatch(
+      /^pylonix: the server refused a change for good and it was dropped \(23514 [^)]*\): \[\{"tx_id":\d+,"op_id":\d+,"op":"PUT","type":"issues","id":"/,
+    );
+    expect(logLines[0]).toContain(badId);
+    // The change sent before the refusal stays on the server; the refused one never got there.
+    expect(await serverRows('issues', goodId)).toHaveLength(1);
+    expect(await serverRows('issues', badId)).toHaveLength(0);
+    expect((await db.getNextCrudTransaction())?.crud.map((c) => c.id)).toEqual([laterId]);
+    expect((await refusedChanges()).filter((r) => r.rowId.startsWith(tower))).toMatchObject([
+      {
+        table: 'issues',
+        rowId: badId,
+        operation: 'PUT',
+        code: '23514',
+        values: { status: 'no-such-status' },
+      },
+    ]);
+
+    await connector().uploadData(db);
+    expect(await serverRows('issues', laterId)).toHaveLength(1);
+    expect(logLines).toHaveLength(1);
+  });
+
+  it('forgets the photo of a refused transaction once its row is on the server', async () => {
+    const tower = await aTower();
+    const photoId = randomUUID();
+    const storagePath = `towers/${tower}/${photoId}.jpg`;
+    const localPath = path.join(await stack.database.files.documentsDirectory(), `${photoId}.jpg`);
+    await writeFile(localPath, photoBytes);
+    await db.writeTransaction(async (tx) => {
+      await tx.execute('insert into photo_files (id, local_path, storage_path) values (?, ?, ?)', [
+        photoId,
+        localPath,
+        storagePath,
+      ]);
+      await tx.execute(
+        'insert into tower_photos (id, tower_id, storage_path, author_id, taken_at) values (?, ?, ?, ?, ?)',
+        [photoId, tower, storagePath, uid, '2024-06-01T08:00:00.000Z'],
+      );
+      await tx.execute('update towers set author_id = ?, survey_status = ? where id = ?', [
+        uid,
+        'halfway',
+        tower,
+      ]);
+    });
+
+    await connector().uploadData(db);
+
+    expect(logLines).toHaveLength(1);
+    expect(await queued()).toBe(0);
+    expect(await serverRows('tower_photos', photoId)).toHaveLength(1);
+    expect(await photoFileRows(photoId)).toBe(0);
+    expect(await exists(localPath)).toBe(false);
+  });
+
+  it('leaves the queue as it was when the server refuses the token', async () => {
+    const tower = await aTower();
+    await db.execute('update towers set notes = ? where id = ?', ['Gate locked', tower]);
+    const session = PylonixSession.instance;
+    session._token = 'not-a-backend-token';
+    session.expiresAt = new Date(Date.now() + 3600_000);
+    try {
+      const error = await connector()
+        .uploadData(db)
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(RestError);
+      expect((error as RestError).code).toMatch(/^(401|PGRST3\d\d)$/);
+      expect(stack.traffic.requests.at(-1)?.status).toBe(401);
+    } finally {
+      session.clear();
+    }
+    expect(logLines).toEqual([]);
+    expect((await db.getNextCrudTransaction())?.crud).toMatchObject([
+      { op: 'PATCH', table: 'towers', id: tower },
+    ]);
+  });
+
+  it('sends the tags of an issue as an array, with the id in the row', async () => {
+    const tower = await aTower();
+    const id = `${tower}-I001`;
+    await anIssue(db, id, 'unresolved', '["Permit","Hazard"]');
+
+    await connector().uploadData(db);
+
+    const insert = stack.traffic.requests.find((r) => r.url.pathname === '/pylonix/api/rest/v1/issues')!;
+    expect(JSON.parse(insert.body as string)).toMatchObject({ id, tags: ['Permit', 'Hazard'] });
+    expect(await serverRows('issues', id)).toMatchObject([{ tags: ['Permit', 'Hazard'] }]);
+  });
+
+  it('inserts the row of a photo whose file is gone from the phone, without an upload', async () => {
+    const tower = await aTower();
+    const photo = await aSignInPhoto(tower);
+    await rm(photo.localPath);
+
+    await connector().uploadData(db);
+
+    expect(stack.traffic.backendCalls()).toEqual([
+      'POST /rest/v1/tower_photos',
+      `PATCH /rest/v1/towers?id=eq.${tower}`,
+    ]);
+    expect(await serverRows('tower_photos', photo.photoId)).toHaveLength(1);
+    expect(await photoFileRows(photo.photoId)).toBe(0);
+  });
+
+  it('keeps everything queued when the photo file cannot be read', async () => {
+    const tower = await aTower();
+    const photo = await aSignInPhoto(tower);
+    // Something that exists at the path but is no readable file.
+    await rm(photo.localPath);
+    await mkdir(photo.localPath);
+
+    await expect(connector().uploadData(db)).rejects.toThrow(/EISDIR|directory/i);
+
+    expect(stack.traffic.backendCalls()).toEqual([]);
+    expect(await queued()).toBe(2);
+    expect(await photoFileRows(photo.photoId)).toBe(1);
+    expect(await exists(photo.localPath)).toBe(true);
+    expect(await serverRows('tower_photos', photo.photoId)).toHaveLength(0);
+    await rm(photo.localPath, { recursive: true });
+  });
+
+  it('finishes at once when nothing is queued', async () => {
+    await connector().uploadData(db);
+    expect(stack.traffic.backendCalls()).toEqual([]);
+  });
+});
+
+describe('fetchCredentials', () => {
+  it('hands the sync endpoint without its trailing "/" and the session token', async () => {
+    const credentials = await connector().fetchCredentials();
+
+    const session = PylonixSession.instance;
+    expect(credentials).toEqual({
+      endpoint: stack.backend.url + '/pylonix/sync',
+      token: await session.token,
+      userId: uid,
+      expiresAt: session.expiresAt,
+    });
+    expect(credentials!.expiresAt!.getTime()).toBeGreaterThan(Date.now());
+  });
+
+  it.each(['ftp://127.0.0.1/pylonix/sync/', 'pylonix/sync/', 'file:///pylonix/sync/'])(
+    'refuses the sync endpoint %s',
+    async (syncUrl) => {
+      const config = PylonixConfig.current;
+      PylonixConfig.use(new PylonixConfig(config.baseUrl, config.anonKey, syncUrl));
+      try {
+        await expect(connector().fetchCredentials()).rejects.toBeInstanceOf(InvalidArgumentError);
+      } finally {
+        PylonixConfig.use(config);
+      }
+    },
+  );
+
+  it('gives none without any request when nobody is signed in', async () => {
+    await signOutAccount();
+    PylonixSession.instance.clear();
+    stack.traffic.clear();
+    try {
+      await expect(connector().fetchCredentials()).resolves.toBeNull();
+      expect(stack.traffic.requests).toEqual([]);
+    } finally {
+      await signInWithPassword(email, testPassword);
+      await eventually(
+        'the account to be signed in again',
+        async () => (await PylonixSession.instance.token) !== null,
+      );
+    }
+  });
+});

@@ -1,0 +1,113 @@
+import type { Sql } from '../db.js';
+
+// Reads and writes of the change log (schema "sync", filled by triggers on the synced tables). Every
+// read is one statement, so it sees one snapshot and never holds the database for long.
+
+/** The bucket every signed-in user gets: all towers, tower photos and issues. */
+export const sharedBucket = 'global[]';
+
+/** The bucket with a user's own profile row; the same name the triggers give it. */
+export function profileBucket(userId: string): string {
+  return 'user_profile' + JSON.stringify([userId]);
+}
+
+export function bucketsOf(userId: string): string[] {
+  return [sharedBucket, profileBucket(userId)];
+}
+
+export interface BucketState {
+  bucket: string;
+  /** Unsigned 32-bit sum of the checksums of every operation of the bucket so far. */
+  checksum: number;
+  count: number;
+  lastOpId: bigint;
+}
+
+export interface LogCheckpoint {
+  /** The newest operation id of the whole log. */
+  head: bigint;
+  /** Per bucket asked for; a bucket with no operations yet is empty. */
+  buckets: BucketState[];
+  writeCheckpoint?: string;
+}
+
+export interface LoggedOp {
+  op_id: string;
+  op: 'PUT' | 'REMOVE' | 'MOVE' | 'CLEAR';
+  object_type: string | null;
+  object_id: string | null;
+  data: string | null;
+  checksum: number;
+}
+
+export async function readCheckpoint(
+  db: Sql,
+  buckets: string[],
+  userId: string,
+  clientId: string,
+): Promise<LogCheckpoint> {
+  const { rows } = await db.query<{
+    head: string;
+    write_checkpoint: string | null;
+    buckets: Array<{ bucket: string; checksum: number; count: number; last_op_id: string }>;
+  }>(
+    `select (select coalesce(max(op_id), 0) from sync.ops)::text as head,
+            (select checkpoint::text from sync.write_checkpoints where user_id = $2 and client_id = $3)
+              as write_checkpoint,
+            coalesce((select json_agg(json_build_object('bucket', bucket, 'checksum', checksum,
+                                                        'count', op_count, 'last_op_id', last_op_id::text))
+                        from sync.buckets where bucket = any($1::text[])), '[]') as buckets`,
+    [buckets, userId, clientId],
+  );
+  const row = rows[0];
+  const found = new Map(row.buckets.map((b) => [b.bucket, b]));
+  return {
+    head: BigInt(row.head),
+    writeCheckpoint: row.write_checkpoint ?? undefined,
+    buckets: buckets.map((bucket) => {
+      const b = found.get(bucket);
+      return b
+        ? { bucket, checksum: Number(b.checksum), count: Number(b.count), lastOpId: BigInt(b.last_op_id) }
+        : { bucket, checksum: 0, count: 0, lastOpId: 0n };
+    }),
+  };
+}
+
+/** One page of a bucket's operations after `after`, up to and including `upTo`. */
+export async function readOps(
+  db: Sql,
+  bucket: string,
+  after: bigint,
+  upTo: bigint,
+  limit: number,
+): Promise<LoggedOp[]> {
+  const { rows } = await db.query<LoggedOp>(
+    `select op_id::text, op, object_type, object_id, data, checksum::int8 as checksum from sync.ops
+      where bucket = $1 and op_id > $2::bigint and op_id <= $3::bigint order by op_id limit $4`,
+    [bucket, after.toString(), upTo.toString(), limit],
+  );
+  return rows.map((r) => ({ ...r, checksum: Number(r.checksum) }));
+}
+
+/** The next write checkpoint of a user's local database; kept in the database so it never goes back. */
+export async function nextWriteCheckpoint(db: Sql, userId: string, clientId: string): Promise<string> {
+  const { rows } = await db.query<{ checkpoint: string }>(
+    `insert into sync.write_checkpoints as w (user_id, client_id, checkpoint) values ($1, $2, 1)
+       on conflict (user_id, client_id) do update set checkpoint = w.checkpoint + 1
+     returning checkpoint::text`,
+    [userId, clientId],
+  );
+  return rows[0].checkpoint;
+}
+
+export async function logHead(db: Sql): Promise<bigint> {
+  const { rows } = await db.query<{ head: string }>(
+    'select coalesce(max(op_id), 0)::text as head from sync.ops',
+  );
+  return BigInt(rows[0].head);
+}
+
+/** Starts logging any synced table that is not logged yet (one created after the change log). */
+export async function trackSyncedTables(db: Sql): Promise<void> {
+  await db.query('select sync.track_all()');
+}

@@ -1,0 +1,133 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { PowerSyncDatabase } from '@powersync/node';
+import type { CommonPowerSyncDatabase, CrudEntry, PowerSyncBackendConnector } from '@powersync/common';
+import { AppSchema } from '../../../app/src/services/powersync.js';
+import { rowForServer } from '../../../app/src/services/upload_rules.js';
+import type { Sql } from '../db.js';
+import { signBackendToken } from '../tokens.js';
+
+// Phones for the sync tests: real SDK databases on SQLite, each in its own temp dir, with a
+// connector that mints backend tokens and uploads its queue straight into the server's tables.
+
+export interface BackendHandle {
+  url: string;
+  db: Sql;
+  settings: { jwtSecret: string };
+}
+
+export interface TestClientOptions {
+  /** The backend as it is now; a restarted backend is a new object. */
+  backend: () => BackendHandle;
+  userId: string;
+  /** Lifetime of each token the connector hands out, by call number (0 for the first). */
+  tokenSeconds?: (call: number) => number;
+  /** Runs before each upload, e.g. to hold it back. */
+  beforeUpload?: () => Promise<void>;
+  /** How a change reaches the server; the default writes it as it is. */
+  applyChange?: (db: Sql, change: CrudEntry) => Promise<void>;
+}
+
+export class TestClient {
+  credentialCalls = 0;
+  uploads = 0;
+
+  private constructor(
+    readonly db: CommonPowerSyncDatabase,
+    /** Warnings and errors the SDK logged. */
+    readonly warnings: string[],
+    private readonly dir: string,
+    private readonly options: TestClientOptions,
+  ) {}
+
+  static async open(options: TestClientOptions): Promise<TestClient> {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'pylonix-phone-'));
+    const warnings: string[] = [];
+    const db = new PowerSyncDatabase({
+      schema: AppSchema,
+      database: { dbFilename: 'pylonix.db', dbLocation: dir, readWorkerCount: 1 },
+      logger: {
+        log: (record) => {
+          if (process.env.SYNC_TEST_LOG) console.log("SDK", record.level, record.message, record.error ?? ""); if (record.level >= 40) warnings.push(`${record.message} ${String(record.error ?? '')}`);
+        },
+      },
+    });
+    await db.init();
+    return new TestClient(db, warnings, dir, options);
+  }
+
+  connect(): Promise<void> {
+    return this.db.connect(this.connector(), { retryDelayMs: 300, crudUploadThrottleMs: 50 });
+  }
+
+  async all<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
+    return this.db.getAll<T>(sql, params);
+  }
+
+  async count(table: string): Promise<number> {
+    const row = await this.db.get<{ n: number }>(`select count(*) as n from ${table}`);
+    return row.n;
+  }
+
+  /** Checksum trouble the SDK reported, which would make it download buckets again. */
+  checksumWarnings(): string[] {
+    return this.warnings.filter((w) => /checksum/i.test(w));
+  }
+
+  async close(): Promise<void> {
+    await this.db.disconnect().catch(() => undefined);
+    await this.db.close();
+    await rm(this.dir, { recursive: true, force: true });
+  }
+
+  private connector(): PowerSyncBackendConnector {
+    return {
+      fetchCredentials: async () => {
+        const backend = this.options.backend();
+        const seconds = this.options.tokenSeconds?.(this.credentialCalls) ?? 3600;
+        this.credentialCalls++;
+        const { token, expiresAt } = await signBackendToken(
+          backend.settings.jwtSecret,
+          { role: 'authenticated', sub: this.options.userId, aud: 'authenticated' },
+          seconds,
+        );
+        return { endpoint: backend.url + '/pylonix/sync', token, expiresAt: new Date(expiresAt * 1000) };
+      },
+      uploadData: async (db) => {
+        const tx = await db.getNextCrudTransaction();
+        if (!tx) return;
+        await this.options.beforeUpload?.();
+        const server = this.options.backend().db;
+        for (const change of tx.crud) await (this.options.applyChange ?? writeChange)(server, change);
+        await tx.complete();
+        this.uploads++;
+      },
+    };
+  }
+}
+
+const columnName = /^[a-z_][a-z0-9_]*$/;
+
+/** Writes one queued change into the server's table, as the service role would. */
+export async function writeChange(db: Sql, change: CrudEntry): Promise<void> {
+  const table = change.table;
+  const values = rowForServer(table, change.opData ?? {});
+  const columns = Object.keys(values);
+  if (![table, ...columns].every((c) => columnName.test(c))) throw new Error(`odd name in ${table}`);
+  const params = [change.id, ...columns.map((c) => values[c])];
+  const quoted = columns.map((c) => `"${c}"`);
+  if (change.op === 'DELETE') {
+    await db.query(`delete from public."${table}" where id = $1`, [change.id]);
+  } else if (change.op === 'PATCH') {
+    const set = quoted.map((c, i) => `${c} = $${i + 2}`).join(', ');
+    await db.query(`update public."${table}" set ${set} where id = $1`, params);
+  } else {
+    const list = ['id', ...quoted].join(', ');
+    const slots = params.map((_, i) => `$${i + 1}`).join(', ');
+    await db.query(
+      `insert into public."${table}" (${list}) values (${slots}) on conflict (id) do nothing`,
+      params,
+    );
+  }
+}

@@ -1,0 +1,257 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { clearAccounts, mailedLinks, signIn, signUpAccount, verifyEmail } from '../support/emulator';
+import { PylonixApp } from './pages/app';
+import { ForgotPasswordScreen } from './pages/forgot_password_page';
+import { LoginScreen } from './pages/login_page';
+import { RegisterScreen } from './pages/register_page';
+import { VerificationScreen } from './pages/verification_page';
+import { newPhone, startStack, type Phone, type Stack } from './support/stack';
+
+// Account journeys on a phone: registration, verification, sign-in, password reset, sign-out, and
+// starting again with the network off.
+
+let stack: Stack;
+let phone: Phone;
+let app: PylonixApp;
+let login: LoginScreen;
+
+const email = () => `e2e-${randomUUID().slice(0, 8)}@example.com`;
+const mailsTo = async (address: string, kind: string) =>
+  (await mailedLinks()).filter((m) => m.email === address && m.requestType === kind);
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+beforeEach(async () => {
+  await clearAccounts();
+  phone = await newPhone(stack);
+  phone.context.setDefaultTimeout(15_000);
+  app = new PylonixApp(phone.page);
+  login = new LoginScreen(app);
+  await app.open();
+});
+
+afterEach(async () => {
+  await phone?.close();
+});
+
+/** Signs an existing account in through the login screen. */
+async function signInAs(address: string, password: string) {
+  await app.expectHome('LoginPage');
+  await login.signIn(address, password);
+}
+
+describe('registration', () => {
+  it('lands on the verification screen, and on the map once the mailed link is followed', async () => {
+    const address = email();
+    const register = new RegisterScreen(app);
+    await login.openRegister();
+    await register.expectShown();
+    // Spaces around the password are dropped, at registration as at sign-in.
+    await register.register({ email: ` ${address} `, name: 'Aminah Binti Ali', password: ' secret123 ' });
+
+    await app.expectHome('UserVerificationPage');
+    expect(phone.log).toContain('Successfully registered.');
+    expect(await mailsTo(address, 'VERIFY_EMAIL')).toHaveLength(1);
+    await signIn(address, 'secret123');
+
+    await verifyEmail(address);
+    // The screen's own check reloads the account every 5 seconds; nobody touches the phone.
+    await app.expectHome('MapPage', { timeout: 15_000 });
+  });
+
+  it('caps the full name at 20 characters and checks the confirmation only on "Register"', async () => {
+    const register = new RegisterScreen(app);
+    await login.openRegister();
+    await register.fill({
+      email: email(),
+      name: 'Nurul Izzah Binti Abdul Rahman',
+      password: 'secret123',
+      confirmation: 'secret123 ',
+    });
+    expect(await register.name.inputValue()).toBe('Nurul Izzah Binti Ab');
+    expect(await register.nameCounter.textContent()).toBe('20/20');
+    expect(await register.mismatch.count()).toBe(0);
+
+    await register.submit();
+    await register.mismatch.waitFor();
+    await register.expectShown();
+    expect(await mailedLinks()).toHaveLength(0);
+  });
+
+  it('shows the identity error for an address already in use and keeps every input', async () => {
+    const address = email();
+    await signUpAccount(address, 'secret123');
+    const register = new RegisterScreen(app);
+    await login.openRegister();
+    await register.register({ email: address, name: 'Second Try', password: 'other-pass' });
+
+    await app.dialog.expectTitle('The email address is already in use by another account.');
+    await app.dialog.tapOutside();
+    await app.dialog.expectClosed();
+    await register.expectShown();
+    expect(await register.email.inputValue()).toBe(address);
+    expect(await register.name.inputValue()).toBe('Second Try');
+    expect(await register.password.inputValue()).toBe('other-pass');
+    expect(await register.confirmation.inputValue()).toBe('other-pass');
+  });
+
+  it.each([
+    ['its "Login Now" link', (register: RegisterScreen) => register.loginNow()],
+    ['the back action', () => app.back()],
+  ])('closes by %s, back to the login screen', async (_how, close) => {
+    const register = new RegisterScreen(app);
+    await login.openRegister();
+    await register.expectShown();
+    await close(register);
+    await app.expectHome('LoginPage');
+  });
+});
+
+describe('sign-in', () => {
+  it('shows a wrong password in a dialog, keeps the e-mail and clears the password', async () => {
+    const address = email();
+    await signUpAccount(address, 'secret123', { verified: true });
+    await signInAs(address, 'not-the-one');
+
+    const message = 'The supplied auth credential is incorrect, malformed or has expired.';
+    await app.dialog.expectTitle(message);
+    expect(phone.log).toContain(`Failed to login. [invalid-credential] ${message}`);
+    expect(await login.email.inputValue()).toBe(address);
+    expect(await login.password.inputValue()).toBe('');
+
+    await app.dialog.tapOutside();
+    await app.dialog.expectClosed();
+    await login.signIn(address, 'secret123');
+    await app.expectHome('MapPage');
+    expect(phone.log).toContain('Successfully logged in.');
+  });
+
+  it('passes empty inputs to the identity service and shows its error', async () => {
+    await signInAs('', '');
+    await app.dialog.expectTitle('The email address is badly formatted.');
+    await app.expectHome('LoginPage');
+    expect(await login.password.inputValue()).toBe('');
+  });
+
+  it('takes an unverified account to the verification screen', async () => {
+    const address = email();
+    await signUpAccount(address, 'secret123');
+    await signInAs(address, 'secret123');
+    await app.expectHome('UserVerificationPage');
+  });
+});
+
+describe('password reset', () => {
+  it('asks for an address when the input holds only spaces', async () => {
+    const reset = new ForgotPasswordScreen(app);
+    await login.openForgotPassword();
+    await reset.request('   ');
+    await app.dialog.expectTitle('Please Enter an Email Address');
+
+    // Back closes the dialog, not the screen under it.
+    await app.back();
+    await app.dialog.expectClosed();
+    await reset.expectShown();
+  });
+
+  it('mails the link and returns to the login screen with word of it', async () => {
+    const address = email();
+    await signUpAccount(address, 'secret123');
+    const reset = new ForgotPasswordScreen(app);
+    await login.openForgotPassword();
+    await reset.request(` ${address} `);
+
+    await app.dialog.expectTitle('Password reset email sent. Check your inbox');
+    await app.expectHome('LoginPage');
+    expect(await mailsTo(address, 'PASSWORD_RESET')).toHaveLength(1);
+
+    await app.back();
+    await app.dialog.expectClosed();
+    await app.expectHome('LoginPage');
+  });
+
+  it('"Go Back" returns to the login screen', async () => {
+    await login.openForgotPassword();
+    await new ForgotPasswordScreen(app).goBack();
+    await app.expectHome('LoginPage');
+  });
+});
+
+describe('verification screen', () => {
+  it('"Back to Log In" signs out, for good', async () => {
+    const address = email();
+    await signUpAccount(address, 'secret123');
+    await signInAs(address, 'secret123');
+    await app.expectHome('UserVerificationPage');
+
+    await new VerificationScreen(app).backToLogIn();
+    await app.expectHome('LoginPage');
+    await app.reload();
+    await app.expectHome('LoginPage');
+  });
+
+  it.each([
+    ['sent', 'Verification email has been sent!', 1],
+    ['refused', 'Error sending email: [network-request-failed] ', 0],
+  ])('shows progress while the mail is resent, then the button and a message (%s)', async (outcome, text, mails) => {
+    const address = email();
+    await signUpAccount(address, 'secret123');
+    await signInAs(address, 'secret123');
+    const verification = new VerificationScreen(app);
+    await verification.resendButton.waitFor();
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await phone.page.route('**/accounts:sendOobCode*', async (route) => {
+      await held;
+      if (outcome === 'sent') await route.continue();
+      else await route.abort('failed');
+    });
+    await verification.resend();
+    await verification.progress.waitFor();
+    expect(await verification.resendButton.count()).toBe(0);
+
+    release();
+    await verification.resendButton.waitFor();
+    expect(await app.bottomMessage.textContent()).toContain(text);
+    expect(await mailsTo(address, 'VERIFY_EMAIL')).toHaveLength(mails);
+  });
+});
+
+describe('starting again', () => {
+  it('opens the map directly for a verified account, also with the network off', async () => {
+    const address = email();
+    await signUpAccount(address, 'secret123', { verified: true });
+    await signInAs(address, 'secret123');
+    await app.expectHome('MapPage');
+    // The service worker has stored the app by the time it is active.
+    await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    // Records every home screen the next start shows, in order.
+    await phone.context.addInitScript(() => {
+      const seen: string[] = [];
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-screen]')) {
+          const name = el.getAttribute('data-screen')!;
+          if (seen.at(-1) !== name) seen.push(name);
+        }
+        sessionStorage.setItem('screens', seen.join(','));
+      }).observe(document, { subtree: true, childList: true });
+    });
+
+    await app.reload();
+    await app.expectHome('MapPage');
+    expect(await phone.page.evaluate(() => sessionStorage.getItem('screens'))).toBe('MapPage');
+
+    await phone.context.setOffline(true);
+    await app.reload();
+    await app.expectHome('MapPage');
+  });
+});

@@ -1,0 +1,66 @@
+import type { Locator, Page } from 'playwright-core';
+
+// The app as a person holding the phone sees it: which home screen shows, the top screen, the dialog
+// and the bottom message.
+
+export type HomeScreen = 'LoginPage' | 'UserVerificationPage' | 'MapPage';
+
+export class PylonixApp {
+  constructor(readonly page: Page) {}
+
+  async open(): Promise<void> {
+    await this.page.goto('/');
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload();
+  }
+
+  /** The system back action. */
+  async back(): Promise<void> {
+    await this.page.evaluate(() => history.back());
+  }
+
+  /** The screen on top: a pushed screen, or the home screen when none is pushed. */
+  get top(): Locator {
+    return this.page.locator('[data-layer]:not([aria-hidden="true"])').last();
+  }
+
+  home(name: HomeScreen): Locator {
+    return this.page.locator(`[data-screen="${name}"]`);
+  }
+
+  /** Waits until `name` is the home screen and nothing is pushed above it. */
+  async expectHome(name: HomeScreen, options: { timeout?: number } = {}): Promise<void> {
+    await this.top.locator(`[data-screen="${name}"]`).waitFor({ state: 'visible', ...options });
+  }
+
+  get dialog(): TitleDialog {
+    return new TitleDialog(this.page);
+  }
+
+  get bottomMessage(): Locator {
+    return this.page.getByRole('alert');
+  }
+}
+
+/** A dialog that holds only a title. */
+export class TitleDialog {
+  constructor(private readonly page: Page) {}
+
+  get root(): Locator {
+    return this.page.getByRole('dialog');
+  }
+
+  async expectTitle(title: string): Promise<void> {
+    await this.page.getByRole('dialog', { name: title, exact: true }).waitFor();
+  }
+
+  async tapOutside(): Promise<void> {
+    await this.page.mouse.click(8, 8);
+  }
+
+  async expectClosed(): Promise<void> {
+    await this.root.waitFor({ state: 'detached' });
+  }
+}

@@ -1,0 +1,148 @@
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { anonKeyFor } from '../../../backend/src/tokens.js';
+import { startTestBackend, type TestBackend } from '../../support/backend.js';
+import { ensureAuthEmulator, emulatorUrl, type RunningEmulator } from '../../support/emulator.js';
+
+// The stack the browser journeys run against: the app built for it, the whole backend in process
+// serving that build, the identity emulator, and Debian's Chromium.
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const cacheRoot = path.join(root, 'node_modules/.cache/pylonix-e2e');
+
+export interface Stack {
+  /** Origin of the app and its backend, e.g. http://127.0.0.1:40123 */
+  appUrl: string;
+  backend: TestBackend;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** One phone: a fresh browser context (no storage, no service worker) with its page and console lines. */
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** The developer log: every console line of the page, in order. */
+  log: string[];
+  close(): Promise<void>;
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name))
+    .sort();
+}
+
+/** Names a build by everything that goes into it, so journeys in several files share one build. */
+async function buildKey(): Promise<string> {
+  const hash = createHash('sha256');
+  const inputs = [
+    ...(await filesUnder(path.join(root, 'app'))),
+    path.join(root, 'vite.config.ts'),
+    path.join(root, 'package-lock.json'),
+  ];
+  for (const file of inputs) {
+    hash.update(path.relative(root, file)).update('\0').update(await readFile(file)).update('\0');
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} failed (${code}):\n${output}`))));
+  });
+}
+
+/** The app built with an anonymous key of a secret of its own, pointed at the emulator. */
+async function buildApp(): Promise<{ dir: string; secret: string }> {
+  const folder = path.join(cacheRoot, await buildKey());
+  const dir = path.join(folder, 'dist');
+  const secretFile = path.join(folder, 'jwt-secret');
+  if (existsSync(path.join(dir, 'index.html')) && existsSync(secretFile)) {
+    return { dir, secret: (await readFile(secretFile, 'utf8')).trim() };
+  }
+  const secret = randomBytes(32).toString('base64url');
+  const staging = `${folder}.${process.pid}.tmp`;
+  await rm(staging, { recursive: true, force: true });
+  await mkdir(staging, { recursive: true });
+  await run(path.join(root, 'node_modules/.bin/vite'), ['build', '--outDir', path.join(staging, 'dist'), '--emptyOutDir'], {
+    ...process.env,
+    VITE_BACKEND_ANON_KEY: await anonKeyFor(secret),
+    VITE_FIREBASE_AUTH_EMULATOR_URL: emulatorUrl,
+  });
+  await writeFile(path.join(staging, 'jwt-secret'), secret + '\n', { mode: 0o600 });
+  await rm(folder, { recursive: true, force: true });
+  await rename(staging, folder);
+  return { dir, secret };
+}
+
+export async function startStack(): Promise<Stack> {
+  const emulator: RunningEmulator = await ensureAuthEmulator();
+  const { dir, secret } = await buildApp();
+  const backend = await startTestBackend({ jwtSecret: secret, appDir: dir, port: 0 });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+    ],
+  });
+  return {
+    appUrl: backend.url,
+    backend,
+    browser,
+    async close() {
+      await browser.close();
+      await backend.close();
+      await emulator.stop();
+    },
+  };
+}
+
+// No animations: transitions and keyframes finish at once.
+const stillStyle = `*, *::before, *::after {
+  transition-duration: 0s !important; transition-delay: 0s !important;
+  animation-duration: 0s !important; animation-delay: 0s !important;
+}`;
+
+/** A phone-sized, touch-enabled browser context with the app's origin as its base address. */
+export async function newPhone(stack: Stack): Promise<Phone> {
+  const context = await stack.browser.newContext({
+    baseURL: stack.appUrl,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    reducedMotion: 'reduce',
+    serviceWorkers: 'allow',
+  });
+  await context.addInitScript((css: string) => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = css;
+      document.head.append(style);
+    });
+  }, stillStyle);
+  const page = await context.newPage();
+  const log: string[] = [];
+  page.on('console', (message) => log.push(message.text()));
+  page.on('pageerror', (error) => log.push(`page error: ${error.message}`));
+  return { context, page, log, close: () => context.close() };
+}
