@@ -69,8 +69,9 @@ describe('registration', () => {
   it('caps the full name at 20 characters and checks the confirmation only on "Register"', async () => {
     const register = new RegisterScreen(app);
     await login.openRegister();
+    const address = email();
     await register.fill({
-      email: email(),
+      email: address,
       name: 'Nurul Izzah Binti Abdul Rahman',
       password: 'secret123',
       confirmation: 'secret123 ',
@@ -82,7 +83,7 @@ describe('registration', () => {
     await register.submit();
     await register.mismatch.waitFor();
     await register.expectShown();
-    expect(await mailedLinks()).toHaveLength(0);
+    expect(await mailsTo(address, 'VERIFY_EMAIL')).toHaveLength(0);
   });
 
   it('shows the identity error for an address already in use and keeps every input', async () => {
@@ -120,9 +121,9 @@ describe('sign-in', () => {
     await signUpAccount(address, 'secret123', { verified: true });
     await signInAs(address, 'not-the-one');
 
-    const message = 'The supplied auth credential is incorrect, malformed or has expired.';
+    const message = 'The password is invalid or the user does not have a password.';
     await app.dialog.expectTitle(message);
-    expect(phone.log).toContain(`Failed to login. [invalid-credential] ${message}`);
+    expect(phone.log).toContain(`Failed to login. [wrong-password] ${message}`);
     expect(await login.email.inputValue()).toBe(address);
     expect(await login.password.inputValue()).toBe('');
 
@@ -200,29 +201,32 @@ describe('verification screen', () => {
   it.each([
     ['sent', 'Verification email has been sent!', 1],
     ['refused', 'Error sending email: [network-request-failed] ', 0],
-  ])('shows progress while the mail is resent, then the button and a message (%s)', async (outcome, text, mails) => {
-    const address = email();
-    await signUpAccount(address, 'secret123');
-    await signInAs(address, 'secret123');
-    const verification = new VerificationScreen(app);
-    await verification.resendButton.waitFor();
+  ])(
+    'shows progress while the mail is resent, then the button and a message (%s)',
+    async (outcome, text, mails) => {
+      const address = email();
+      await signUpAccount(address, 'secret123');
+      await signInAs(address, 'secret123');
+      const verification = new VerificationScreen(app);
+      await verification.resendButton.waitFor();
 
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await phone.page.route('**/accounts:sendOobCode*', async (route) => {
-      await held;
-      if (outcome === 'sent') await route.continue();
-      else await route.abort('failed');
-    });
-    await verification.resend();
-    await verification.progress.waitFor();
-    expect(await verification.resendButton.count()).toBe(0);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await phone.page.route('**/accounts:sendOobCode*', async (route) => {
+        await held;
+        if (outcome === 'sent') await route.continue();
+        else await route.abort('failed');
+      });
+      await verification.resend();
+      await verification.progress.waitFor();
+      expect(await verification.resendButton.count()).toBe(0);
 
-    release();
-    await verification.resendButton.waitFor();
-    expect(await app.bottomMessage.textContent()).toContain(text);
-    expect(await mailsTo(address, 'VERIFY_EMAIL')).toHaveLength(mails);
-  });
+      release();
+      await verification.resendButton.waitFor();
+      expect(await app.bottomMessage.textContent()).toContain(text);
+      expect(await mailsTo(address, 'VERIFY_EMAIL')).toHaveLength(mails);
+    },
+  );
 });
 
 describe('starting again', () => {

@@ -38,8 +38,18 @@ const outputs = [
   { file: path.join(here, 'quorvel_black.png'), svg: logo, width: 600, height: 200 },
   { file: path.join(icons, 'pylonix-192.png'), svg: icon(192, { maskable: false }), width: 192, height: 192 },
   { file: path.join(icons, 'pylonix-512.png'), svg: icon(512, { maskable: false }), width: 512, height: 512 },
-  { file: path.join(icons, 'pylonix-maskable-512.png'), svg: icon(512, { maskable: true }), width: 512, height: 512 },
-  { file: path.join(icons, 'apple-touch-icon.png'), svg: icon(180, { maskable: true }), width: 180, height: 180 },
+  {
+    file: path.join(icons, 'pylonix-maskable-512.png'),
+    svg: icon(512, { maskable: true }),
+    width: 512,
+    height: 512,
+  },
+  {
+    file: path.join(icons, 'apple-touch-icon.png'),
+    svg: icon(180, { maskable: true }),
+    width: 180,
+    height: 180,
+  },
 ];
 
 await mkdir(icons, { recursive: true });

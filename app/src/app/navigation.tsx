@@ -78,7 +78,10 @@ class NavigatorStore {
           },
         };
         removeEntry = this.back.open(() => handle.close());
-        this.change([...this.routes, { key, screen, transition: options.transition ?? 'platform', phase: 'entering', handle }]);
+        this.change([
+          ...this.routes,
+          { key, screen, transition: options.transition ?? 'platform', phase: 'entering', handle },
+        ]);
       }),
     pop: (result?: unknown) => {
       const top = [...this.routes].reverse().find((r) => r.handle.active);
@@ -155,7 +158,15 @@ function Layer({ kind, hidden, children, ref, ...transitionProps }: LayerProps) 
   );
 }
 
-function RouteLayer({ route, hidden, store }: { route: RouteRecord; hidden: boolean; store: NavigatorStore }) {
+function RouteLayer({
+  route,
+  hidden,
+  store,
+}: {
+  route: RouteRecord;
+  hidden: boolean;
+  store: NavigatorStore;
+}) {
   const theme = useTheme();
   const reduceMotion = useMediaQuery('(prefers-reduced-motion: reduce)');
   const timeout = reduceMotion ? 0 : duration;

@@ -67,6 +67,8 @@ const subscribe = (listener: () => void) => {
 export function OverlayHost() {
   const current = useSyncExternalStore(subscribe, () => overlays);
   return current.map((o) => (
-    <Fragment key={o.key}>{o.render({ open: o.open, close: o.close, onExited: () => remove(o.key) })}</Fragment>
+    <Fragment key={o.key}>
+      {o.render({ open: o.open, close: o.close, onExited: () => remove(o.key) })}
+    </Fragment>
   ));
 }

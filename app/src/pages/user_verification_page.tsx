@@ -53,10 +53,12 @@ export function UserVerificationPage() {
 
   return (
     <Box
-      sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', mx: '25px' }}>
+      sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', mx: '25px' }}
+    >
       <Stack spacing={3} sx={{ width: '100%', alignItems: 'center' }}>
         <Typography sx={{ fontSize: 16, textAlign: 'center' }}>
-          We have sent a verification email to your registered email address. Please verify your email to proceed.
+          We have sent a verification email to your registered email address. Please verify your email to
+          proceed.
         </Typography>
         {sending ? (
           <CircularProgress aria-label="Sending verification email" />

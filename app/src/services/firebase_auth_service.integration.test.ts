@@ -1,8 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ensureAuthEmulator, mailedLinks, signUpAccount, type RunningEmulator } from '../../../tests/support/emulator';
+import {
+  ensureAuthEmulator,
+  mailedLinks,
+  signUpAccount,
+  type RunningEmulator,
+} from '../../../tests/support/emulator';
 import { FirebaseAuthService } from './firebase_auth_service';
-import { currentAccount, IdentityError, onUserChanges, signOutAccount, startIdentity, stopIdentity } from './identity';
+import {
+  currentAccount,
+  IdentityError,
+  onUserChanges,
+  signOutAccount,
+  startIdentity,
+  stopIdentity,
+} from './identity';
 
 let emulator: RunningEmulator;
 const uniqueEmail = () => `auth-${randomUUID()}@example.com`;
@@ -65,7 +77,9 @@ describe('FirebaseAuthService.register', () => {
 
     expect(currentAccount()).toMatchObject({ email, displayName: 'Aminah Binti Ali', emailVerified: false });
     expect(seen.at(-1)).toBe('Aminah Binti Ali');
-    expect((await mailedLinks()).filter((m) => m.email === email && m.requestType === 'VERIFY_EMAIL')).toHaveLength(1);
+    expect(
+      (await mailedLinks()).filter((m) => m.email === email && m.requestType === 'VERIFY_EMAIL'),
+    ).toHaveLength(1);
     expect(log).toHaveBeenCalledWith('Successfully registered.');
   });
 
@@ -73,7 +87,9 @@ describe('FirebaseAuthService.register', () => {
     const email = uniqueEmail();
     await signUpAccount(email, 'secret123');
     const log = captureLog();
-    const failure = await new FirebaseAuthService().register('Someone Else', email, 'other-pass').catch((e: unknown) => e);
+    const failure = await new FirebaseAuthService()
+      .register('Someone Else', email, 'other-pass')
+      .catch((e: unknown) => e);
 
     expect(failure).toBeInstanceOf(IdentityError);
     expect((failure as IdentityError).code).toBe('email-already-in-use');

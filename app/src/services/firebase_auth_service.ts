@@ -1,5 +1,11 @@
 import { devLog } from '../utils/dev_log';
-import { createAccount, IdentityError, sendVerificationMail, setDisplayName, signInWithPassword } from './identity';
+import {
+  createAccount,
+  IdentityError,
+  sendVerificationMail,
+  setDisplayName,
+  signInWithPassword,
+} from './identity';
 
 /** Signs users in and creates accounts. Holds no state: make one where it is needed. */
 export class FirebaseAuthService {

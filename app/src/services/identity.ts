@@ -50,12 +50,15 @@ const messages: Record<string, string> = {
   'missing-password': 'A password must be provided.',
   'invalid-credential': 'The supplied auth credential is incorrect, malformed or has expired.',
   'wrong-password': 'The password is invalid or the user does not have a password.',
-  'user-not-found': 'There is no user record corresponding to this identifier. The user may have been deleted.',
+  'user-not-found':
+    'There is no user record corresponding to this identifier. The user may have been deleted.',
   'user-disabled': 'The user account has been disabled by an administrator.',
   'email-already-in-use': 'The email address is already in use by another account.',
   'weak-password': 'Password should be at least 6 characters',
-  'too-many-requests': 'We have blocked all requests from this device due to unusual activity. Try again later.',
-  'network-request-failed': 'A network error (such as timeout, interrupted connection or unreachable host) has occurred.',
+  'too-many-requests':
+    'We have blocked all requests from this device due to unusual activity. Try again later.',
+  'network-request-failed':
+    'A network error (such as timeout, interrupted connection or unreachable host) has occurred.',
   'operation-not-allowed': 'The given sign-in provider is disabled for this Firebase project.',
 };
 
@@ -112,7 +115,8 @@ export async function startIdentity(options: IdentityOptions = identityOptions()
       projectId: options.projectId,
       storageBucket: options.storageBucket,
     },
-    `pylonix-${Math.random().toString(36).slice(2)}`,
+    // A fixed name: the signed-in account is kept in the browser under it, for the next start.
+    'pylonix',
   );
   auth = getAuth(app);
   if (options.emulatorUrl) connectAuthEmulator(auth, options.emulatorUrl, { disableWarnings: true });

@@ -1,5 +1,10 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UpdateType } from '@powersync/common';
+import { useFiles } from '../platform/files';
+import { NodeFiles } from '../platform/files.node';
 import { openTestDatabase, nodeDatabaseFactory, type TestDatabase } from '../testing/node_database';
 import { AppSchema, db, openDatabase } from './powersync';
 
@@ -104,6 +109,25 @@ describe('openDatabase', () => {
     expect(db).toBe(first);
     expect(await count('towers')).toBe(0);
   });
+
+  it('fails when the database cannot be opened, and leaves db unset for another try', async () => {
+    await test.close();
+    const root = await mkdtemp(path.join(os.tmpdir(), 'pylonix-db-'));
+    // A support directory that is not there: the file cannot be opened.
+    useFiles(
+      new (class extends NodeFiles {
+        override async supportDirectory() {
+          return path.join(root, 'gone');
+        }
+      })(root),
+    );
+    await expect(openDatabase(nodeDatabaseFactory())).rejects.toThrow(/does not exist/);
+    expect(db).toBeUndefined();
+    await rm(root, { recursive: true });
+
+    test = await openTestDatabase();
+    expect(db).toBe(test.db);
+  });
 });
 
 describe('the upload queue', () => {
@@ -136,6 +160,12 @@ describe('the upload queue', () => {
     expect(new Set(transaction?.crud.map((c) => c.transactionId)).size).toBe(1);
     await transaction!.complete();
     expect(await test.db.getNextCrudTransaction()).toBeNull();
+  });
+
+  it('keeps its changes through a disconnect', async () => {
+    await test.db.execute("insert into issues (id, status) values ('T1-I001', 'unresolved')");
+    await test.db.disconnect();
+    expect(await queued()).toBe(1);
   });
 
   it('is emptied with every table by disconnect-and-clear', async () => {

@@ -1,12 +1,15 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { CommonPowerSyncDatabase, CrudTransaction } from '@powersync/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InvalidArgumentError } from '../models/errors';
-import { eventually, startSyncStack, testPassword, type SyncStack } from '../testing/sync_stack';
+import { startSyncStack, type SyncStack } from '../testing/sync_stack';
+import { startBackendClient } from './backend_client';
 import { DataService } from './data_service';
-import { signInWithPassword, signOutAccount } from './identity';
+import { signOutAccount } from './identity';
 import { PylonixConfig } from './pylonix_config';
 import { PylonixConnector, RestError } from './pylonix_connector';
 import { PylonixSession } from './pylonix_session';
@@ -15,7 +18,6 @@ import { refusedChanges } from './refused_changes';
 let stack: SyncStack;
 let db: CommonPowerSyncDatabase;
 let uid: string;
-let email: string;
 const logLines: string[] = [];
 const connector = () => new PylonixConnector({ log: (line) => logLines.push(line) });
 const photoBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
@@ -23,7 +25,7 @@ const photoBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd
 beforeAll(async () => {
   stack = await startSyncStack();
   db = stack.database.db;
-  ({ uid, email } = await stack.signInNewAccount());
+  ({ uid } = await stack.signInNewAccount());
 });
 
 afterAll(async () => {
@@ -152,7 +154,7 @@ describe('uploadData', () => {
     { stopBefore: 'POST /rest/v1/tower_photos', insertAnswer: 201 },
     { stopBefore: 'PATCH /rest/v1/towers', insertAnswer: 409 },
   ])(
-    'a transaction cut off by the backend stopping before "$stopBefore" is sent again whole, nothing twice',
+    'a transaction cut off by the backend stopping before $stopBefore is sent again whole, nothing twice',
     async ({ stopBefore, insertAnswer }) => {
       const tower = await aTower();
       const photo = await aSignInPhoto(tower);
@@ -279,6 +281,35 @@ describe('uploadData', () => {
     ]);
   });
 
+  it('takes the HTTP status as the code of a 401 that has none, and keeps the change queued', async () => {
+    // A gateway in front of the backend refuses with a bare 401.
+    const gateway = http.createServer((_req, res) =>
+      res.writeHead(401, { 'content-type': 'text/plain' }).end('Unauthorized'),
+    );
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    const config = PylonixConfig.current;
+    const origin = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
+    const tower = await aTower();
+    await db.execute('update towers set notes = ? where id = ?', ['Dog on site', tower]);
+    await PylonixSession.instance.token;
+    await startBackendClient(new PylonixConfig(origin + '/pylonix/api', config.anonKey, config.syncUrl));
+    try {
+      const error = await connector()
+        .uploadData(db)
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(RestError);
+      expect([(error as RestError).code, (error as RestError).message]).toEqual(['401', 'Unauthorized']);
+    } finally {
+      await startBackendClient(config);
+      gateway.closeAllConnections();
+      await new Promise((resolve) => gateway.close(resolve));
+    }
+    expect(logLines).toEqual([]);
+    expect((await db.getNextCrudTransaction())?.crud).toMatchObject([
+      { op: 'PATCH', table: 'towers', id: tower },
+    ]);
+  });
+
   it('sends the tags of an issue as an array, with the id in the row', async () => {
     const tower = await aTower();
     const id = `${tower}-I001`;
@@ -360,15 +391,8 @@ describe('fetchCredentials', () => {
     await signOutAccount();
     PylonixSession.instance.clear();
     stack.traffic.clear();
-    try {
-      await expect(connector().fetchCredentials()).resolves.toBeNull();
-      expect(stack.traffic.requests).toEqual([]);
-    } finally {
-      await signInWithPassword(email, testPassword);
-      await eventually(
-        'the account to be signed in again',
-        async () => (await PylonixSession.instance.token) !== null,
-      );
-    }
+
+    await expect(connector().fetchCredentials()).resolves.toBeNull();
+    expect(stack.traffic.requests).toEqual([]);
   });
 });

@@ -81,7 +81,8 @@ export class PylonixConnector implements PowerSyncBackendConnector {
     if (token === null) return null;
     // The sync client resolves its paths below the endpoint itself and refuses a trailing "/".
     const endpoint = PylonixConfig.current.syncUrl.replace(/\/+$/, '');
-    if (!isWebAddress(endpoint)) throw new InvalidArgumentError('endpoint', endpoint, 'Not a web address with a host');
+    if (!isWebAddress(endpoint))
+      throw new InvalidArgumentError('endpoint', endpoint, 'Not a web address with a host');
     return {
       endpoint,
       token,
@@ -119,11 +120,17 @@ export class PylonixConnector implements PowerSyncBackendConnector {
       case UpdateType.DELETE:
         return restResult(await table.delete().eq('id', change.id));
       case UpdateType.PATCH:
-        return restResult(await table.update(rowForServer(change.table, change.opData ?? {})).eq('id', change.id));
+        return restResult(
+          await table.update(rowForServer(change.table, change.opData ?? {})).eq('id', change.id),
+        );
       case UpdateType.PUT: {
         const row = rowForServer(change.table, { ...change.opData, id: change.id });
         if (change.table !== 'tower_photos') return restResult(await table.insert(row));
-        await this._uploadPhotoFile(database, change.id, row.storage_path);
+        await this._uploadPhotoFile(
+          database,
+          change.id,
+          typeof row.storage_path === 'string' ? row.storage_path : '',
+        );
         try {
           restResult(await table.insert(row));
         } catch (error) {
@@ -136,10 +143,14 @@ export class PylonixConnector implements PowerSyncBackendConnector {
     }
   }
 
-  async _uploadPhotoFile(database: AbstractPowerSyncDatabase, photoId: string, storagePath: unknown): Promise<void> {
+  async _uploadPhotoFile(
+    database: AbstractPowerSyncDatabase,
+    photoId: string,
+    storagePath: string,
+  ): Promise<void> {
     const localPath = await this.localPath(database, photoId);
     if (localPath === null || !(await this.files.exists(localPath))) return;
-    if (typeof storagePath !== 'string' || storagePath === '') {
+    if (storagePath === '') {
       throw new InvalidArgumentError('storage_path', storagePath, `Photo ${photoId} has no storage path`);
     }
     const bytes = await this.files.readFile(localPath);
@@ -152,7 +163,10 @@ export class PylonixConnector implements PowerSyncBackendConnector {
     if (!error) return;
     const failure = storageFailure(error);
     // The object is already there: an earlier run uploaded it.
-    if (failure instanceof StorageError && (failure.statusText === '409' || failure.message.toLowerCase().includes('already exists'))) {
+    if (
+      failure instanceof StorageError &&
+      (failure.statusText === '409' || failure.message.toLowerCase().includes('already exists'))
+    ) {
       return;
     }
     throw failure;
@@ -217,7 +231,8 @@ function restResult({ error, status }: RestAnswer): void {
 }
 
 function storageFailure(error: Error): Error {
-  if (error instanceof StorageApiError) return new StorageError(String(error.statusCode ?? error.status), error.message);
+  if (error instanceof StorageApiError)
+    return new StorageError(String(error.statusCode ?? error.status), error.message);
   // No answer: a network failure or a failed token exchange, passed on as it was.
   const cause = (error as { originalError?: unknown }).originalError;
   return cause instanceof Error ? cause : error;
@@ -226,6 +241,13 @@ function storageFailure(error: Error): Error {
 /** Each change with its transaction number, queue number, operation, table, row id and values. */
 function describeChanges(changes: CrudEntry[]): string {
   return JSON.stringify(
-    changes.map((c) => ({ tx_id: c.transactionId, op_id: c.clientId, op: c.op, type: c.table, id: c.id, data: c.opData })),
+    changes.map((c) => ({
+      tx_id: c.transactionId,
+      op_id: c.clientId,
+      op: c.op,
+      type: c.table,
+      id: c.id,
+      data: c.opData,
+    })),
   );
 }

@@ -157,30 +157,33 @@ describe('signed in', () => {
     expect(session.expiresAt).toEqual(new Date(1717228799_000));
   });
 
-  it.each([201, 401, 500])('status %i is a refusal that keeps the old token and passes to every waiter', async (status) => {
-    const session = newSession();
-    answers.push(tokenAnswer('old', nowSeconds() + 100));
-    await session.token;
-    answers.push({ status, body: '{"message":"refused"}' });
+  it.each([201, 401, 500])(
+    'status %i is a refusal that keeps the old token and passes to every waiter',
+    async (status) => {
+      const session = newSession();
+      answers.push(tokenAnswer('old', nowSeconds() + 100));
+      await session.token;
+      answers.push({ status, body: '{"message":"refused"}' });
 
-    const waiting = [session.token, session.token];
-    const results = await Promise.allSettled(waiting);
+      const waiting = [session.token, session.token];
+      const results = await Promise.allSettled(waiting);
 
-    for (const result of results) {
-      expect(result.status).toBe('rejected');
-      const error = (result as PromiseRejectedResult).reason as PylonixSessionException;
-      expect(error).toBeInstanceOf(PylonixSessionException);
-      expect(error.statusCode).toBe(status);
-      expect(error.body).toBe('{"message":"refused"}');
-      expect(String(error)).toBe(`pylonix login exchange failed (${status}): {"message":"refused"}`);
-    }
-    expect(session._token).toBe('old');
-    expect(exchangeRequests()).toHaveLength(2);
+      for (const result of results) {
+        expect(result.status).toBe('rejected');
+        const error = (result as PromiseRejectedResult).reason as PylonixSessionException;
+        expect(error).toBeInstanceOf(PylonixSessionException);
+        expect(error.statusCode).toBe(status);
+        expect(error.body).toBe('{"message":"refused"}');
+        expect(String(error)).toBe(`pylonix login exchange failed (${status}): {"message":"refused"}`);
+      }
+      expect(session._token).toBe('old');
+      expect(exchangeRequests()).toHaveLength(2);
 
-    // The next call tries again.
-    answers.push(tokenAnswer('new', nowSeconds() + 3600));
-    await expect(session.token).resolves.toBe('new');
-  });
+      // The next call tries again.
+      answers.push(tokenAnswer('new', nowSeconds() + 3600));
+      await expect(session.token).resolves.toBe('new');
+    },
+  );
 
   it.each([
     ['no user id', '{"token":"secret-t","expires_at":1717228800}'],

@@ -69,7 +69,11 @@ export class PylonixSession {
 
   /** A backend token, or none when nobody is signed in. One exchange at a time, shared by all callers. */
   get token(): Promise<string | null> {
-    if (this._token !== null && this.expiresAt !== null && this.expiresAt.getTime() > this.deps.now() + renewalMarginMs) {
+    if (
+      this._token !== null &&
+      this.expiresAt !== null &&
+      this.expiresAt.getTime() > this.deps.now() + renewalMarginMs
+    ) {
       return Promise.resolve(this._token);
     }
     if (this._inFlight && this._inFlightGeneration === this._generation) return this._inFlight;
@@ -129,7 +133,8 @@ interface ExchangeAnswer {
   user_id: string;
 }
 
-const answerShape = 'the exchange answered 200 without a text "token", a numeric "expires_at" and a text "user_id"';
+const answerShape =
+  'the exchange answered 200 without a text "token", a numeric "expires_at" and a text "user_id"';
 
 /** Fails with a `FormatError` unless the body is a JSON object with the three members. */
 function parseAnswer(body: string): ExchangeAnswer {

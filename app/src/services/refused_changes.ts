@@ -36,7 +36,10 @@ export async function refusedChanges(files: Files = platformFiles()): Promise<Re
 }
 
 /** Adds changes to the record. A record that cannot be read any more is set aside, not overwritten. */
-export async function recordRefusedChanges(changes: RefusedChange[], files: Files = platformFiles()): Promise<void> {
+export async function recordRefusedChanges(
+  changes: RefusedChange[],
+  files: Files = platformFiles(),
+): Promise<void> {
   if (changes.length === 0) return;
   const path = await recordPath(files);
   let kept: RefusedChange[];

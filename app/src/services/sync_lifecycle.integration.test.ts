@@ -56,10 +56,15 @@ async function aServerTower(): Promise<string> {
 }
 
 const rowCount = async (database: CommonPowerSyncDatabase, table: string, id?: string) =>
-  (await database.get<{ n: number }>(`select count(*) as n from ${table}${id ? ' where id = ?' : ''}`, id ? [id] : []))
-    .n;
+  (
+    await database.get<{ n: number }>(
+      `select count(*) as n from ${table}${id ? ' where id = ?' : ''}`,
+      id ? [id] : [],
+    )
+  ).n;
 const queued = async () => (await db.getUploadQueueStats()).count;
-const streamRequests = () => stack.traffic.requests.filter((r) => r.url.pathname.endsWith('/sync/stream')).length;
+const streamRequests = () =>
+  stack.traffic.requests.filter((r) => r.url.pathname.endsWith('/sync/stream')).length;
 
 /** Local data of every kind: a downloaded tower, a queued ticket and a photo waiting for upload. */
 async function someLocalData(): Promise<{ pendingCopy: string }> {
@@ -207,17 +212,23 @@ describe('the road of one site visit', () => {
 
       // Back in range: the sync client reconnects by itself and uploads.
       await stack.startBackend();
-      await eventually('the photo to be uploaded', async () => (await rowCount(db, 'photo_files')) === 0, 45_000);
+      await eventually(
+        'the photo to be uploaded',
+        async () => (await rowCount(db, 'photo_files')) === 0,
+        45_000,
+      );
 
       const stored = await fetch(PylonixConfig.current.publicPhotoUrl(storagePath));
       expect(new Uint8Array(await stored.arrayBuffer())).toEqual(photoBytes);
-      const serverPhoto = await stack.backend.db.query('select tower_id, author_id from public.tower_photos where id = $1', [
-        photoId,
-      ]);
+      const serverPhoto = await stack.backend.db.query(
+        'select tower_id, author_id from public.tower_photos where id = $1',
+        [photoId],
+      );
       expect(serverPhoto.rows).toEqual([{ tower_id: tower, author_id: uid }]);
-      const serverTower = await stack.backend.db.query('select survey_status, author_id from public.towers where id = $1', [
-        tower,
-      ]);
+      const serverTower = await stack.backend.db.query(
+        'select survey_status, author_id from public.towers where id = $1',
+        [tower],
+      );
       expect(serverTower.rows).toEqual([{ survey_status: 'inprogress', author_id: uid }]);
       expect(await stack.database.files.exists(localCopy)).toBe(false);
       const publicUrl = PylonixConfig.current.publicPhotoUrl(storagePath);
@@ -226,7 +237,10 @@ describe('the road of one site visit', () => {
 
       await second.waitForReady();
       await second.connect(new PylonixConnector());
-      await eventually('the second phone to see the photo', async () => (await rowCount(second, 'tower_photos', photoId)) === 1);
+      await eventually(
+        'the second phone to see the photo',
+        async () => (await rowCount(second, 'tower_photos', photoId)) === 1,
+      );
       expect(await second.get('select survey_status from towers where id = ?', [tower])).toEqual({
         survey_status: 'inprogress',
       });
@@ -246,7 +260,11 @@ describe('the road of one site visit', () => {
     await stack.startBackend();
     const tower = await aServerTower(); // changed on the server while the phone was away
 
-    await eventually('the new tower to come down', async () => (await rowCount(db, 'towers', tower)) === 1, 45_000);
+    await eventually(
+      'the new tower to come down',
+      async () => (await rowCount(db, 'towers', tower)) === 1,
+      45_000,
+    );
     expect(db.currentStatus.connected).toBe(true);
   });
 });
@@ -254,6 +272,8 @@ describe('the road of one site visit', () => {
 /** The latest value of the towers stream, as a screen would hold it. */
 function watchTowers(): { photosOf(towerId: string): readonly string[]; close(): void } {
   let latest: Tower[] = [];
-  const close = new DataService().towersStream().subscribe({ next: (towers) => (latest = towers), error: () => undefined });
+  const close = new DataService()
+    .towersStream()
+    .subscribe({ next: (towers) => (latest = towers), error: () => undefined });
   return { photosOf: (towerId) => latest.find((t) => t.id === towerId)?.photos ?? [], close };
 }

@@ -107,13 +107,13 @@ export const lightTheme = createTheme(
             minHeight: 48,
             '& .MuiOutlinedInput-notchedOutline': { borderColor: enabledOutline, borderWidth: 1 },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: errorOutline, borderWidth: 1 },
-            '&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: errorOutline, borderWidth: 1 },
+            '&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: errorOutline,
+              borderWidth: 1,
+            },
           },
           input: { padding: '2px 14px' },
         },
-      },
-      MuiFormHelperText: {
-        styleOverrides: { root: { '&.Mui-error': { color: errorOutline } } },
       },
       MuiButton: {
         styleOverrides: {

@@ -163,8 +163,8 @@ export function createStorageService(ctx: BackendContext): Service {
   return {
     async handle(req, res, subpath) {
       try {
-        const url = new URL(subpath, 'http://storage.invalid');
-        const segments = url.pathname.split('/').slice(1);
+        // Split the path as sent: URL parsing would fold ".." (and "%2e%2e") away before it is checked.
+        const segments = subpath.split('?')[0].split('/').slice(1);
         if (segments[0] !== 'object') throw new StorageError(404, 'not_found', 'Not found');
         const method = req.method ?? 'GET';
 

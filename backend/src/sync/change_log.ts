@@ -82,8 +82,8 @@ export async function readOps(
   limit: number,
 ): Promise<LoggedOp[]> {
   const { rows } = await db.query<LoggedOp>(
-    `select op_id::text, op, object_type, object_id, data, checksum::int8 as checksum from sync.ops
-      where bucket = $1 and op_id > $2::bigint and op_id <= $3::bigint order by op_id limit $4`,
+    `select o.op_id::text as op_id, o.op, o.object_type, o.object_id, o.data, o.checksum from sync.ops o
+      where o.bucket = $1 and o.op_id > $2::bigint and o.op_id <= $3::bigint order by o.op_id limit $4`,
     [bucket, after.toString(), upTo.toString(), limit],
   );
   return rows.map((r) => ({ ...r, checksum: Number(r.checksum) }));

@@ -23,10 +23,21 @@ export interface TestClientOptions {
   userId: string;
   /** Lifetime of each token the connector hands out, by call number (0 for the first). */
   tokenSeconds?: (call: number) => number;
+  /** Secret the tokens are signed with; the backend's by default. */
+  secret?: string;
   /** Runs before each upload, e.g. to hold it back. */
   beforeUpload?: () => Promise<void>;
   /** How a change reaches the server; the default writes it as it is. */
   applyChange?: (db: Sql, change: CrudEntry) => Promise<void>;
+}
+
+/** What the phone received on its download streams. */
+export interface Received {
+  streams: number;
+  /** Operations in data lines. */
+  ops: number;
+  /** Bucket positions the phone asked to resume from, per stream. */
+  positions: Array<Record<string, string>>;
 }
 
 export class TestClient {
@@ -37,6 +48,7 @@ export class TestClient {
     readonly db: CommonPowerSyncDatabase,
     /** Warnings and errors the SDK logged. */
     readonly warnings: string[],
+    readonly received: Received,
     private readonly dir: string,
     private readonly options: TestClientOptions,
   ) {}
@@ -44,17 +56,19 @@ export class TestClient {
   static async open(options: TestClientOptions): Promise<TestClient> {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'pylonix-phone-'));
     const warnings: string[] = [];
+    const received: Received = { streams: 0, ops: 0, positions: [] };
     const db = new PowerSyncDatabase({
       schema: AppSchema,
       database: { dbFilename: 'pylonix.db', dbLocation: dir, readWorkerCount: 1 },
+      remoteOptions: { customFetch: countingFetch(received) },
       logger: {
         log: (record) => {
-          if (process.env.SYNC_TEST_LOG) console.log("SDK", record.level, record.message, record.error ?? ""); if (record.level >= 40) warnings.push(`${record.message} ${String(record.error ?? '')}`);
+          if (record.level >= 40) warnings.push(`${record.message} ${String(record.error ?? '')}`);
         },
       },
     });
     await db.init();
-    return new TestClient(db, warnings, dir, options);
+    return new TestClient(db, warnings, received, dir, options);
   }
 
   connect(): Promise<void> {
@@ -70,7 +84,7 @@ export class TestClient {
     return row.n;
   }
 
-  /** Checksum trouble the SDK reported, which would make it download buckets again. */
+  /** Checksum trouble the SDK reported, which makes it download buckets again. */
   checksumWarnings(): string[] {
     return this.warnings.filter((w) => /checksum/i.test(w));
   }
@@ -88,7 +102,7 @@ export class TestClient {
         const seconds = this.options.tokenSeconds?.(this.credentialCalls) ?? 3600;
         this.credentialCalls++;
         const { token, expiresAt } = await signBackendToken(
-          backend.settings.jwtSecret,
+          this.options.secret ?? backend.settings.jwtSecret,
           { role: 'authenticated', sub: this.options.userId, aud: 'authenticated' },
           seconds,
         );
@@ -104,6 +118,64 @@ export class TestClient {
         this.uploads++;
       },
     };
+  }
+}
+
+/** fetch, counting what comes down the sync streams. */
+function countingFetch(received: Received): typeof fetch {
+  return async (input, init) => {
+    const response = await fetch(input, init);
+    if (!String(input).endsWith('/sync/stream') || !response.ok || !response.body) return response;
+    received.streams++;
+    const request = JSON.parse(String(init?.body)) as { buckets: Array<{ name: string; after: string }> };
+    received.positions.push(Object.fromEntries(request.buckets.map((b) => [b.name, b.after])));
+    let rest = '';
+    const decoder = new TextDecoder();
+    const count = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        const lines = (rest + decoder.decode(chunk, { stream: true })).split('\n');
+        rest = lines.pop() ?? '';
+        for (const line of lines) {
+          const data = (JSON.parse(line) as { data?: { data: unknown[] } }).data;
+          if (data) received.ops += data.data.length;
+        }
+        controller.enqueue(chunk);
+      },
+    });
+    return new Response(response.body.pipeThrough(count), { status: response.status, headers: response.headers });
+  };
+}
+
+/** Waits until `check` holds, looking every 25 ms; fails after `timeoutMs` naming `what`. */
+export async function eventually(
+  what: string,
+  check: () => Promise<boolean> | boolean,
+  timeoutMs = 20_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Towers "T<n>" for n in [from, from + count), each with `photos` photos "P<n>-<k>". */
+export async function insertTowers(db: Sql, from: number, count: number, photos = 0): Promise<void> {
+  await db.query(
+    `insert into public.towers (id, name, region, type, address, latitude, longitude, survey_status)
+     select 'T' || i, 'Tower ' || i, (array['central','northern','southern','eastern','sabah','sarawak'])[1 + i % 6],
+            'lattice', 'Line ' || (i / 100) || ', span ' || i, 1 + (i % 6000) / 1000.0, 100 + (i % 9000) / 1000.0,
+            'unsurveyed'
+       from generate_series($1::int, $2::int) i`,
+    [from, from + count - 1],
+  );
+  if (photos > 0) {
+    await db.query(
+      `insert into public.tower_photos (id, tower_id, storage_path, author_id, taken_at)
+       select 'P' || i || '-' || k, 'T' || i, 'towers/T' || i || '/' || k || '.jpg', 'seed', now()
+         from generate_series($1::int, $2::int) i, generate_series(1, $3::int) k`,
+      [from, from + count - 1, photos],
+    );
   }
 }
 
@@ -125,9 +197,6 @@ export async function writeChange(db: Sql, change: CrudEntry): Promise<void> {
   } else {
     const list = ['id', ...quoted].join(', ');
     const slots = params.map((_, i) => `$${i + 1}`).join(', ');
-    await db.query(
-      `insert into public."${table}" (${list}) values (${slots}) on conflict (id) do nothing`,
-      params,
-    );
+    await db.query(`insert into public."${table}" (${list}) values (${slots}) on conflict (id) do nothing`, params);
   }
 }

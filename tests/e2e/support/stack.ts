@@ -49,7 +49,11 @@ async function buildKey(): Promise<string> {
     path.join(root, 'package-lock.json'),
   ];
   for (const file of inputs) {
-    hash.update(path.relative(root, file)).update('\0').update(await readFile(file)).update('\0');
+    hash
+      .update(path.relative(root, file))
+      .update('\0')
+      .update(await readFile(file))
+      .update('\0');
   }
   return hash.digest('hex').slice(0, 16);
 }
@@ -61,7 +65,9 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} failed (${code}):\n${output}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} failed (${code}):\n${output}`)),
+    );
   });
 }
 
@@ -77,11 +83,15 @@ async function buildApp(): Promise<{ dir: string; secret: string }> {
   const staging = `${folder}.${process.pid}.tmp`;
   await rm(staging, { recursive: true, force: true });
   await mkdir(staging, { recursive: true });
-  await run(path.join(root, 'node_modules/.bin/vite'), ['build', '--outDir', path.join(staging, 'dist'), '--emptyOutDir'], {
-    ...process.env,
-    VITE_BACKEND_ANON_KEY: await anonKeyFor(secret),
-    VITE_FIREBASE_AUTH_EMULATOR_URL: emulatorUrl,
-  });
+  await run(
+    path.join(root, 'node_modules/.bin/vite'),
+    ['build', '--outDir', path.join(staging, 'dist'), '--emptyOutDir'],
+    {
+      ...process.env,
+      VITE_BACKEND_ANON_KEY: await anonKeyFor(secret),
+      VITE_FIREBASE_AUTH_EMULATOR_URL: emulatorUrl,
+    },
+  );
   await writeFile(path.join(staging, 'jwt-secret'), secret + '\n', { mode: 0o600 });
   await rm(folder, { recursive: true, force: true });
   await rename(staging, folder);

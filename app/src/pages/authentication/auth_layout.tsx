@@ -19,7 +19,10 @@ export function AuthCard({ children }: { children: ReactNode }) {
 /** The two-line heading at the top of a card. */
 export function CardHeading({ children }: { children: ReactNode }) {
   return (
-    <Typography component="h1" sx={{ fontSize: 24, fontWeight: 'bold', whiteSpace: 'pre-line', color: 'text.primary' }}>
+    <Typography
+      component="h1"
+      sx={{ fontSize: 24, fontWeight: 'bold', whiteSpace: 'pre-line', color: 'text.primary' }}
+    >
       {children}
     </Typography>
   );

@@ -116,9 +116,14 @@ async function verifyIdentityToken(
     requiredClaims: ['exp', 'iat', 'sub'],
     clockTolerance,
   };
+  let alg: string | undefined;
+  try {
+    alg = decodeProtectedHeader(token).alg;
+  } catch {
+    throw new Refusal(401, 'the identity token is malformed');
+  }
   let claims: JWTPayload;
   try {
-    const alg = decodeProtectedHeader(token).alg;
     if (alg === 'none') {
       if (!settings.acceptEmulatorTokens) throw new Refusal(401, 'unsigned identity tokens are not accepted');
       claims = UnsecuredJWT.decode(token, expected).payload;

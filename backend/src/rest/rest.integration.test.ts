@@ -1,0 +1,318 @@
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backendClient, startTestBackend, type TestBackend } from '../../../tests/support/backend.js';
+import { signBackendToken } from '../tokens.js';
+
+// The REST row interface through supabase-js, as the app's upload connector and an operator use it.
+
+let backend: TestBackend;
+let alice: SupabaseClient;
+let bob: SupabaseClient;
+let anon: SupabaseClient;
+const aliceId = 'uid-alice';
+const bobId = 'uid-bob';
+
+const userToken = async (sub: string, secret = backend.settings.jwtSecret, lifetime = 3600) =>
+  (await signBackendToken(secret, { role: 'authenticated', sub, aud: 'authenticated' }, lifetime)).token;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await backend.db.query(
+    `insert into towers (id, name, region, type, owner, address, latitude, longitude, survey_status)
+     values ('T-100', 'Kapar 1', 'central', 'Suspension', null, 'Jalan Kapar', 3.1, 101.4, 'unsurveyed'),
+            ('T-200', 'Kapar 2', 'central', 'Tension', 'Grid', 'Jalan Kapar', 3.2, 101.5, 'surveyed')`,
+  );
+  await backend.db.query(
+    `insert into profiles (id, firebase_uid, email, admin) values ($1, $1, 'alice@example.com', true), ($2, $2, 'bob@example.com', false)`,
+    [aliceId, bobId],
+  );
+  alice = backendClient(backend, await userToken(aliceId));
+  bob = backendClient(backend, await userToken(bobId));
+  anon = backendClient(backend);
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+const photo = (overrides: Record<string, unknown> = {}) => {
+  const id = randomUUID();
+  return {
+    id,
+    tower_id: 'T-100',
+    storage_path: `towers/T-100/${id}.jpg`,
+    author_id: aliceId,
+    taken_at: '2025-03-01T08:00:00.000Z',
+    ...overrides,
+  };
+};
+
+const issue = (id: string, overrides: Record<string, unknown> = {}) => ({
+  id,
+  client_id: randomUUID(),
+  status: 'unresolved',
+  date_time: '2025-03-01T08:00:00.000Z',
+  author_id: aliceId,
+  description: 'Gate locked',
+  tags: ['Access', 'Key'],
+  ...overrides,
+});
+
+describe('writes as the app makes them', () => {
+  it('signs a tower in with a photo, then reads it back', async () => {
+    const row = photo();
+    expect((await alice.from('tower_photos').insert(row)).status).toBe(201);
+    const signIn = await alice
+      .from('towers')
+      .update({
+        author_id: aliceId,
+        sign_in: row.taken_at,
+        survey_status: 'inprogress',
+        drawing_status: 'inprogress',
+      })
+      .eq('id', 'T-100')
+      .select('id, author_id, sign_in, survey_status, drawing_status')
+      .single();
+    expect(signIn.error).toBeNull();
+    expect(signIn.data).toEqual({
+      id: 'T-100',
+      author_id: aliceId,
+      sign_in: '2025-03-01T08:00:00+00:00',
+      survey_status: 'inprogress',
+      drawing_status: 'inprogress',
+    });
+    const photos = await bob.from('tower_photos').select('id, storage_path').eq('tower_id', 'T-100');
+    expect(photos.data).toContainEqual({ id: row.id, storage_path: row.storage_path });
+  });
+
+  it('raises an issue with its tags as an array and lets its author resolve it', async () => {
+    const created = await alice.from('issues').insert(issue('T-200-I001')).select().single();
+    expect(created.error).toBeNull();
+    expect(created.data).toMatchObject({ id: 'T-200-I001', tags: ['Access', 'Key'], status: 'unresolved' });
+    const resolved = await alice
+      .from('issues')
+      .update({ status: 'resolved' })
+      .eq('id', 'T-200-I001')
+      .select();
+    expect(resolved.data).toMatchObject([{ status: 'resolved' }]);
+    expect(Date.parse(resolved.data![0].updated_at)).toBeGreaterThanOrEqual(
+      Date.parse(created.data.updated_at),
+    );
+  });
+
+  it('inserts an array of rows and deletes a photo by its author', async () => {
+    const rows = [photo(), photo()];
+    const inserted = await alice.from('tower_photos').insert(rows).select('id');
+    expect(inserted.data).toHaveLength(2);
+    expect((await alice.from('tower_photos').delete().eq('id', rows[0].id)).status).toBe(204);
+    const left = await alice.from('tower_photos').select('id').in('id', [rows[0].id, rows[1].id]);
+    expect(left.data).toEqual([{ id: rows[1].id }]);
+  });
+});
+
+describe('refusals, coded and numbered as PostgREST does', () => {
+  const existing = photo();
+  beforeAll(async () => {
+    await alice.from('tower_photos').insert(existing);
+  });
+
+  it.each([
+    [
+      'a duplicate id',
+      () => alice.from('tower_photos').insert({ ...photo(), id: existing.id }),
+      409,
+      '23505',
+    ],
+    [
+      'a photo of a tower that does not exist',
+      () => alice.from('tower_photos').insert(photo({ tower_id: 'T-404' })),
+      409,
+      '23503',
+    ],
+    [
+      'a status that is not one of its texts',
+      () => alice.from('towers').update({ survey_status: 'done' }).eq('id', 'T-200'),
+      400,
+      '23514',
+    ],
+    [
+      'a time stamp that is not one',
+      () => alice.from('issues').insert(issue('T-100-I050', { date_time: 'next tuesday' })),
+      400,
+      '22007',
+    ],
+    [
+      'a tower column outside the field columns',
+      () => alice.from('towers').update({ name: 'Renamed' }).eq('id', 'T-200'),
+      403,
+      '42501',
+    ],
+    [
+      'a photo in another user’s name',
+      () => alice.from('tower_photos').insert(photo({ author_id: bobId })),
+      403,
+      '42501',
+    ],
+    [
+      'a tower visit in another user’s name',
+      () => alice.from('towers').update({ author_id: bobId }).eq('id', 'T-200'),
+      403,
+      '42501',
+    ],
+    ['an unknown table', () => alice.from('pylons').select(), 404, 'PGRST205'],
+    [
+      'an unknown column',
+      () => alice.from('tower_photos').insert({ ...photo(), colour: 'red' }),
+      400,
+      'PGRST204',
+    ],
+    ['an anonymous read', () => anon.from('towers').select(), 401, '42501'],
+    ['an anonymous insert', () => anon.from('issues').insert(issue('T-100-I051')), 401, '42501'],
+  ])('%s', async (_case, request, status, code) => {
+    const { error, status: got } = await request();
+    expect(got).toBe(status);
+    expect(error).toMatchObject({ code });
+    expect(Object.keys(error!).sort()).toEqual(['code', 'details', 'hint', 'message']);
+  });
+
+  it.each([
+    ['signed with another secret', () => userToken(aliceId, 'another-secret-another-secret-xx'), 'PGRST301'],
+    ['expired', () => userToken(aliceId, undefined, -120), 'PGRST303'],
+    ['not a token at all', async () => 'not-a-jwt', 'PGRST301'],
+  ])('a JWT %s is refused with 401', async (_case, token, code) => {
+    const { error, status } = await backendClient(backend, await token())
+      .from('towers')
+      .select();
+    expect(status).toBe(401);
+    expect(error?.code).toBe(code);
+  });
+
+  it('refuses a request without any key', async () => {
+    const res = await fetch(`${backend.url}/pylonix/api/rest/v1/towers`);
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('row-level security', () => {
+  it('keeps another user from changing an issue’s status', async () => {
+    await alice.from('issues').insert(issue('T-100-I010'));
+    const attempt = await bob.from('issues').update({ status: 'resolved' }).eq('id', 'T-100-I010').select();
+    expect(attempt.data).toEqual([]);
+    const { data } = await alice.from('issues').select('status').eq('id', 'T-100-I010').single();
+    expect(data).toEqual({ status: 'unresolved' });
+  });
+
+  it('lets only the status of an issue change', async () => {
+    const { error } = await alice.from('issues').update({ description: 'edited' }).eq('id', 'T-100-I010');
+    expect(error?.code).toBe('42501');
+  });
+
+  it('keeps another user from deleting a photo', async () => {
+    const row = photo();
+    await alice.from('tower_photos').insert(row);
+    await bob.from('tower_photos').delete().eq('id', row.id);
+    expect((await alice.from('tower_photos').select('id').eq('id', row.id)).data).toHaveLength(1);
+  });
+
+  it('lets anyone write notes on a tower that a colleague visited last', async () => {
+    await alice.from('towers').update({ author_id: aliceId, notes: 'first visit' }).eq('id', 'T-200');
+    const { error } = await bob.from('towers').update({ notes: 'second look' }).eq('id', 'T-200');
+    expect(error).toBeNull();
+    const { data } = await bob.from('towers').select('notes, author_id').eq('id', 'T-200').single();
+    expect(data).toEqual({ notes: 'second look', author_id: aliceId });
+  });
+
+  it('shows each user only their own profile, and no one may write it', async () => {
+    expect((await bob.from('profiles').select('firebase_uid, admin')).data).toEqual([
+      { firebase_uid: bobId, admin: false },
+    ]);
+    const { error } = await bob.from('profiles').update({ admin: true }).eq('id', bobId);
+    expect(error?.code).toBe('42501');
+  });
+
+  it('gives the anonymous key nothing, not even the tower list', async () => {
+    for (const table of ['towers', 'tower_photos', 'issues', 'profiles']) {
+      expect((await anon.from(table).select()).error?.code).toBe('42501');
+    }
+  });
+});
+
+describe('two phones that picked the same issue id', () => {
+  it('keeps both tickets, the later under the tower’s first free number', async () => {
+    const first = issue('T-300-I001');
+    await backend.db.query(
+      `insert into towers (id, name, region, type, address, latitude, longitude) values ('T-300', 'Paka', 'eastern', 'Tension', 'Paka', 4.6, 103.4)`,
+    );
+    await alice.from('issues').insert(first);
+    await alice.from('issues').insert(issue('T-300-I003'));
+    const second = issue('T-300-I001', { author_id: bobId, description: 'Bees' });
+    const stored = await bob.from('issues').insert(second).select('id').single();
+    expect(stored.data).toEqual({ id: 'T-300-I002' });
+
+    // Retried uploads of either ticket stay one row each.
+    expect((await alice.from('issues').insert(first)).error).toBeNull();
+    expect((await bob.from('issues').insert(second)).error).toBeNull();
+    const { data } = await alice
+      .from('issues')
+      .select('id, client_id, description')
+      .like('id', 'T-300-*')
+      .order('id');
+    expect(data).toEqual([
+      { id: 'T-300-I001', client_id: first.client_id, description: 'Gate locked' },
+      { id: 'T-300-I002', client_id: second.client_id, description: 'Bees' },
+      { id: 'T-300-I003', client_id: expect.any(String), description: 'Gate locked' },
+    ]);
+  });
+
+  it('numbers past 999 in full', async () => {
+    await backend.db.query(
+      `insert into issues (id, client_id, status, date_time, author_id)
+       select 'T-200-I' || lpad(n::text, 3, '0'), 'bulk-' || n, 'unresolved', now(), $1 from generate_series(2, 999) n`,
+      [aliceId],
+    );
+    const { data } = await alice.from('issues').insert(issue('T-200-I001')).select('id').single();
+    expect(data).toEqual({ id: 'T-200-I1000' });
+  });
+});
+
+describe('the query language for curl', () => {
+  const rest = (path: string, init: RequestInit = {}) =>
+    userToken(aliceId).then((token) =>
+      fetch(`${backend.url}/pylonix/api/rest/v1/${path}`, {
+        ...init,
+        headers: { apikey: backend.anonKey, authorization: `Bearer ${token}`, ...init.headers },
+      }),
+    );
+
+  it('selects columns with filters, order and limit', async () => {
+    const res = await rest(
+      'towers?select=id,region&region=eq.central&name=like.Kapar*&order=id.desc&limit=1',
+    );
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual([{ id: 'T-200', region: 'central' }]);
+    expect(res.headers.get('content-range')).toBe('0-0/*');
+  });
+
+  it.each([
+    ['towers?select=id,height', 'GET', 400, '42703'],
+    ['towers?id=near.T-100', 'GET', 400, 'PGRST100'],
+    ['towers?order=id.sideways', 'GET', 400, 'PGRST100'],
+    ['towers', 'PATCH', 400, '21000'],
+    ['tower_photos', 'DELETE', 400, '21000'],
+  ])('%s (%s) answers %i %s', async (path, method, status, code) => {
+    const res = await rest(path, { method, body: method === 'PATCH' ? '{"notes":"all"}' : undefined });
+    expect(res.status).toBe(status);
+    expect((await res.json()).code).toBe(code);
+  });
+
+  it('refuses a body that is not JSON', async () => {
+    const res = await rest('issues', {
+      method: 'POST',
+      body: '{"id":',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.status).toBe(400);
+    expect((await res.json()).code).toBe('PGRST102');
+  });
+});
