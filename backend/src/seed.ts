@@ -152,7 +152,8 @@ function random(seed: number): () => number {
 
 const voltages = [132, 275, 500];
 const round = (x: number, places: number) => Math.round(x * 10 ** places) / 10 ** places;
-const kmBetween = (a: Town, b: Town) => Math.hypot(a.lat - b.lat, (a.lon - b.lon) * Math.cos((a.lat * Math.PI) / 180)) * 111.2;
+const kmBetween = (a: Town, b: Town) =>
+  Math.hypot(a.lat - b.lat, (a.lon - b.lon) * Math.cos((a.lat * Math.PI) / 180)) * 111.2;
 
 /** `count` towers, shared out evenly over the six regions. */
 export function generateTowers(count: number): SeedTower[] {
@@ -168,11 +169,17 @@ export function generateTowers(count: number): SeedTower[] {
 }
 
 function regionTowers(plan: RegionPlan, share: number, next: () => number): SeedTower[] {
-  const lines = plan.route.slice(1).map((to, i) => ({ from: plan.route[i], to, km: kmBetween(plan.route[i], to) }));
+  const lines = plan.route
+    .slice(1)
+    .map((to, i) => ({ from: plan.route[i], to, km: kmBetween(plan.route[i], to) }));
   const totalKm = lines.reduce((sum, l) => sum + l.km, 0);
   // Towers per line in proportion to its length; the rounding remainder goes to the first lines.
   const perLine = lines.map((l) => Math.floor((share * l.km) / totalKm));
-  for (let i = 0, left = share - perLine.reduce((a, b) => a + b, 0); left > 0; i = (i + 1) % lines.length, left--) {
+  for (
+    let i = 0, left = share - perLine.reduce((a, b) => a + b, 0);
+    left > 0;
+    i = (i + 1) % lines.length, left--
+  ) {
     perLine[i]++;
   }
   const towers: SeedTower[] = [];
@@ -202,7 +209,8 @@ function regionTowers(plan: RegionPlan, share: number, next: () => number): Seed
         latitude: round(lat, 6),
         longitude: round(lon, 6),
         survey_status: survey,
-        drawing_status: survey === 'unsurveyed' ? null : survey === 'surveyed' && next() < 0.5 ? 'submitted' : 'inprogress',
+        drawing_status:
+          survey === 'unsurveyed' ? null : survey === 'surveyed' && next() < 0.5 ? 'submitted' : 'inprogress',
       });
     }
   });

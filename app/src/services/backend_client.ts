@@ -17,10 +17,14 @@ class NoRealtime {
 
 /** Start-up: makes the backend client for the configured backend. */
 export async function startBackendClient(config: PylonixConfig = PylonixConfig.current): Promise<void> {
+  // The client asks for a token once while it is being made, for realtime only; an exchange then would
+  // be wasted (and fail with a warning when the phone starts without signal).
+  let made = false;
   client = createClient(config.baseUrl, config.anonKey, {
-    accessToken: async () => (await PylonixSession.instance.token) ?? config.anonKey,
+    accessToken: async () => (made ? await PylonixSession.instance.token : null) ?? config.anonKey,
     realtime: { transport: NoRealtime as unknown as WebSocketLikeConstructor },
   });
+  made = true;
 }
 
 export function backendClient(): SupabaseClient {

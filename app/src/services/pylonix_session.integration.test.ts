@@ -232,15 +232,16 @@ describe('signed in', () => {
     expect(exchangeRequests()).toHaveLength(2);
   });
 
-  it('the backend client sends the backend token as the bearer', async () => {
-    await signOutAccount();
-    await startBackendClient(config); // no one signed in: nothing to exchange while it starts
-    uid = await signInNewAccount();
+  it('the backend client exchanges on its first request, not at its start, and sends the token', async () => {
     PylonixSession.instance.clear();
+    await startBackendClient(config);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(exchangeRequests()).toHaveLength(0);
     answers.push(tokenAnswer('backend-token', Date.now() / 1000 + 3600));
 
     await backendClient().from('towers').select();
 
+    expect(exchangeRequests()).toHaveLength(1);
     const rest = requests.find((r) => r.path.startsWith('/pylonix/api/rest/v1/towers'))!;
     expect(rest.headers.apikey).toBe(anonKey);
     expect(rest.headers.authorization).toBe('Bearer backend-token');

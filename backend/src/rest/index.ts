@@ -9,7 +9,6 @@ import {
   checkColumn,
   columnsParam,
   count,
-  ident,
   orderList,
   preferences,
   selectList,

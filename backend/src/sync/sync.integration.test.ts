@@ -151,7 +151,7 @@ describe('uploads', () => {
     expect(await notesOf(alice, 'T10')).toBe('Mine');
 
     release();
-    await eventually('the phone shows what the server kept', async () => (await notesOf(alice, 'T10')) === 'Mine (checked)');
+    await eventually('the phone shows what the server kept', () => shown.includes('Mine (checked)'));
     stop.abort();
     expect(shown.slice(shown.indexOf('Mine'))).toEqual(['Mine', 'Mine (checked)']);
     expect(shown).not.toContain('Theirs');

@@ -59,7 +59,8 @@ export class TestClient {
     const received: Received = { streams: 0, ops: 0, positions: [] };
     const db = new PowerSyncDatabase({
       schema: AppSchema,
-      database: { dbFilename: 'pylonix.db', dbLocation: dir, readWorkerCount: 1 },
+      // the SDK shares its sync locks between databases of the same file name
+      database: { dbFilename: `${path.basename(dir)}.db`, dbLocation: dir, readWorkerCount: 1 },
       remoteOptions: { customFetch: countingFetch(received) },
       logger: {
         log: (record) => {

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -93,7 +93,12 @@ async function buildApp(): Promise<{ dir: string; secret: string }> {
     },
   );
   await writeFile(path.join(staging, 'jwt-secret'), secret + '\n', { mode: 0o600 });
-  await rm(folder, { recursive: true, force: true });
+  // Builds of older sources are of no further use once no run that started beside this one needs them.
+  for (const old of await readdir(cacheRoot)) {
+    const entry = path.join(cacheRoot, old);
+    if (old.endsWith('.tmp') || Date.now() - (await stat(entry)).mtimeMs < 3_600_000) continue;
+    await rm(entry, { recursive: true, force: true });
+  }
   await rename(staging, folder);
   return { dir, secret };
 }
