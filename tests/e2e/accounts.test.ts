@@ -258,4 +258,18 @@ describe('starting again', () => {
     await app.reload();
     await app.expectHome('MapPage');
   });
+
+  it('says why when a start-up step fails, instead of a blank page', async () => {
+    // Without its SQLite engine the local database cannot open.
+    const broken = await newPhone(stack, { serviceWorkers: 'block' });
+    try {
+      await broken.page.route('**/*.wasm', (route) => route.abort());
+      await broken.page.goto('/');
+      await broken.page.getByRole('heading', { name: 'Pylonix could not start' }).waitFor();
+      expect(await broken.page.locator('main p').textContent()).toContain('wa-sqlite');
+      expect(await broken.page.locator('[data-screen]').count()).toBe(0);
+    } finally {
+      await broken.close();
+    }
+  });
 });

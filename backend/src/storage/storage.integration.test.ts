@@ -43,7 +43,7 @@ const newPath = () => `towers/T-100/${randomUUID()}.jpg`;
 function appUpload(
   path: string,
   bytes: Buffer = jpeg,
-  bearer: string | undefined = aliceToken,
+  bearer: string | null = aliceToken,
   type = 'image/jpeg',
 ) {
   const form = new FormData();

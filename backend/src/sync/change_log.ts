@@ -31,13 +31,10 @@ export interface LogCheckpoint {
   writeCheckpoint?: string;
 }
 
-export interface LoggedOp {
-  op_id: string;
-  op: 'PUT' | 'REMOVE' | 'MOVE' | 'CLEAR';
-  object_type: string | null;
-  object_id: string | null;
-  data: string | null;
-  checksum: number;
+/** One data line of the stream, made in the database: the text and the last operation id in it. */
+export interface OpsPage {
+  line: string;
+  lastOpId: bigint;
 }
 
 export async function readCheckpoint(
@@ -73,20 +70,27 @@ export async function readCheckpoint(
   };
 }
 
-/** One page of a bucket's operations after `after`, up to and including `upTo`. */
-export async function readOps(
+/** The next page of a bucket's operations after `after`, up to `upTo`; none when there are no more. */
+export async function readOpsPage(
   db: Sql,
   bucket: string,
   after: bigint,
   upTo: bigint,
   limit: number,
-): Promise<LoggedOp[]> {
-  const { rows } = await db.query<LoggedOp>(
-    `select o.op_id::text as op_id, o.op, o.object_type, o.object_id, o.data, o.checksum from sync.ops o
-      where o.bucket = $1 and o.op_id > $2::bigint and o.op_id <= $3::bigint order by o.op_id limit $4`,
+): Promise<OpsPage | undefined> {
+  const { rows } = await db.query<{ line: string; last_op_id: string | null }>(
+    `select json_build_object('data', json_build_object(
+              'bucket', $1::text, 'after', $2::text, 'next_after', max(o.op_id)::text, 'has_more', count(*) = $4,
+              'data', json_agg(json_build_object('op_id', o.op_id::text, 'op', o.op, 'object_type', o.object_type,
+                                                 'object_id', o.object_id, 'data', o.data, 'checksum', o.checksum,
+                                                 'subkey', null) order by o.op_id)))::text as line,
+            max(o.op_id)::text as last_op_id
+       from (select * from sync.ops where bucket = $1 and op_id > $2::bigint and op_id <= $3::bigint
+              order by op_id limit $4) o`,
     [bucket, after.toString(), upTo.toString(), limit],
   );
-  return rows.map((r) => ({ ...r, checksum: Number(r.checksum) }));
+  const row = rows[0];
+  return row.last_op_id === null ? undefined : { line: row.line, lastOpId: BigInt(row.last_op_id) };
 }
 
 /** The next write checkpoint of a user's local database; kept in the database so it never goes back. */

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Sql } from '../db.js';
 import type { SyncUser } from './auth.js';
-import { readCheckpoint, readOps, type BucketState } from './change_log.js';
+import { readCheckpoint, readOpsPage, type BucketState } from './change_log.js';
 
 // One phone's download stream: a checkpoint, the operations its buckets lack, checkpoint_complete;
 // then, each time the log or the phone's write checkpoint moves, a checkpoint_diff and the new
@@ -116,19 +116,10 @@ export class DownloadStream {
   private async sendOps(bucket: string, upTo: bigint): Promise<void> {
     let after = this.positions.get(bucket) ?? 0n;
     while (!this.closed && after < upTo) {
-      const ops = await readOps(this.options.db, bucket, after, upTo, pageSize);
-      if (ops.length === 0) break;
-      const nextAfter = BigInt(ops[ops.length - 1].op_id);
-      await this.send({
-        data: {
-          bucket,
-          after: after.toString(),
-          next_after: nextAfter.toString(),
-          has_more: ops.length === pageSize,
-          data: ops.map((op) => ({ ...op, subkey: null })),
-        },
-      });
-      after = nextAfter;
+      const page = await readOpsPage(this.options.db, bucket, after, upTo, pageSize);
+      if (!page) break;
+      await this.write(page.line);
+      after = page.lastOpId;
     }
   }
 
@@ -162,10 +153,14 @@ export class DownloadStream {
     return false;
   }
 
-  private async send(line: Line): Promise<void> {
+  private send(line: Line): Promise<void> {
+    return this.write(JSON.stringify(line));
+  }
+
+  private async write(line: string): Promise<void> {
     const { res } = this.options;
     if (this.closed) return;
-    if (res.write(JSON.stringify(line) + '\n')) return;
+    if (res.write(line + '\n')) return;
     await new Promise<void>((resolve) => {
       const done = () => {
         res.off('drain', done);

@@ -24,7 +24,6 @@ create table sync.ops (
   checksum bigint not null
 );
 create index ops_by_bucket on sync.ops (bucket, op_id);
-create index ops_by_row on sync.ops (bucket, object_type, object_id, op_id);
 -- superseded and removed rows: what compaction works on
 create index ops_inert on sync.ops (bucket, op_id) where op <> 'PUT';
 

@@ -137,7 +137,10 @@ const stillStyle = `*, *::before, *::after {
 }`;
 
 /** A phone-sized, touch-enabled browser context with the app's origin as its base address. */
-export async function newPhone(stack: Stack): Promise<Phone> {
+export async function newPhone(
+  stack: Stack,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<Phone> {
   const context = await stack.browser.newContext({
     baseURL: stack.appUrl,
     viewport: { width: 412, height: 915 },
@@ -146,7 +149,7 @@ export async function newPhone(stack: Stack): Promise<Phone> {
     hasTouch: true,
     locale: 'en-US',
     reducedMotion: 'reduce',
-    serviceWorkers: 'allow',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   await context.addInitScript((css: string) => {
     document.addEventListener('DOMContentLoaded', () => {
