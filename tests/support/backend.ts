@@ -1,11 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { startBackend, type RunningBackend } from '../../backend/src/server.js';
 import type { BackendSettings } from '../../backend/src/settings.js';
 import { emulatorHost } from './emulator.js';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 
 export interface TestBackend extends RunningBackend {
   dataDir: string;
@@ -13,15 +14,20 @@ export interface TestBackend extends RunningBackend {
 
 /**
  * The whole backend in process on a free loopback port, with its own data dir and secret. Runs on
- * embedded PGlite, or on the server named by TEST_DATABASE_URL (a database the test may wipe).
+ * embedded PGlite in the data dir, or, when TEST_DATABASE_URL names a Postgres server, on a database
+ * of that server that belongs to the data dir: a backend started again on the same data dir finds its
+ * data, as with PGlite. A data dir made here is removed on close, together with its database.
  */
 export async function startTestBackend(overrides: Partial<BackendSettings> = {}): Promise<TestBackend> {
+  const ownDataDir = !overrides.dataDir;
   const dataDir = overrides.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'pylonix-test-')));
+  const server = process.env.TEST_DATABASE_URL;
+  const database = server && !('databaseUrl' in overrides) ? await databaseFor(server, dataDir) : undefined;
   const settings: BackendSettings = {
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    databaseUrl: process.env.TEST_DATABASE_URL || undefined,
+    databaseUrl: database?.url,
     jwtSecret: randomBytes(32).toString('base64url'),
     firebaseProjectId: 'demo-pylonix',
     authEmulatorHost: emulatorHost,
@@ -34,8 +40,41 @@ export async function startTestBackend(overrides: Partial<BackendSettings> = {})
     dataDir,
     async close() {
       await backend.close();
-      if (!overrides.dataDir) await rm(dataDir, { recursive: true, force: true });
+      if (ownDataDir) {
+        await database?.drop();
+        await rm(dataDir, { recursive: true, force: true });
+      }
     },
+  };
+}
+
+/** The database of `dataDir` on the Postgres server at `serverUrl`, made when missing. */
+async function databaseFor(
+  serverUrl: string,
+  dataDir: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `pylonix_test_${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16)}`;
+  const onServer = async <R>(work: (client: pg.Client) => Promise<R>) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      return await work(client);
+    } finally {
+      await client.end();
+    }
+  };
+  await onServer(async (client) => {
+    const { rowCount } = await client.query('select 1 from pg_database where datname = $1', [name]);
+    if (!rowCount) await client.query(`create database ${name}`);
+  });
+  const url = new URL(serverUrl);
+  url.pathname = '/' + name;
+  return {
+    url: url.toString(),
+    drop: () =>
+      onServer((client) => client.query(`drop database if exists ${name} with (force)`)).then(
+        () => undefined,
+      ),
   };
 }
 

@@ -111,6 +111,14 @@ export async function logHead(db: Sql): Promise<bigint> {
   return BigInt(rows[0].head);
 }
 
+/**
+ * Refreshes the planner's statistics of the log. The embedded database has no autovacuum, and with
+ * the statistics of an empty log every page of a large download would scan the whole bucket.
+ */
+export async function analyzeLog(db: Sql): Promise<void> {
+  await db.exec('analyze sync.ops');
+}
+
 /** Starts logging any synced table that is not logged yet (one created after the change log). */
 export async function trackSyncedTables(db: Sql): Promise<void> {
   await db.query('select sync.track_all()');

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, Service } from '../context.js';
 import { BodyTooLarge, readBody } from '../request_body.js';
 import { authenticate, SyncAuthError } from './auth.js';
-import { bucketsOf, logHead, nextWriteCheckpoint, trackSyncedTables } from './change_log.js';
+import { analyzeLog, bucketsOf, logHead, nextWriteCheckpoint, trackSyncedTables } from './change_log.js';
 import { Compactor } from './compaction.js';
 import { DownloadStream } from './stream.js';
 
@@ -32,17 +32,29 @@ export async function createSyncService(ctx: BackendContext): Promise<Service> {
 
   await trackSyncedTables(db);
   const unlisten = await db.listen('sync_ops', wakeAll);
+
+  // Statistics follow the log's growth (by a fifth, or a thousand operations).
+  let analyzedAt = -1n;
+  let analyzing: Promise<void> | undefined;
+  const keepStatistics = async (head: bigint) => {
+    if (head < analyzedAt + 1000n + analyzedAt / 5n) return;
+    analyzing ??= analyzeLog(db)
+      .then(() => void (analyzedAt = head))
+      .finally(() => (analyzing = undefined));
+    await analyzing;
+  };
+
   let seenHead = await logHead(db);
+  await keepStatistics(seenHead);
   let polling: Promise<void> | undefined;
   const poller = setInterval(() => {
     polling ??= logHead(db)
-      .then(
-        (head) => {
-          if (head !== seenHead) wakeAll();
-          seenHead = head;
-        },
-        (error: unknown) => console.error('sync: reading the change log failed', error),
-      )
+      .then(async (head) => {
+        if (head !== seenHead) wakeAll();
+        seenHead = head;
+        await keepStatistics(head);
+      })
+      .catch((error: unknown) => console.error('sync: reading the change log failed', error))
       .finally(() => (polling = undefined));
   }, pollMs);
   const compaction = setInterval(() => {
@@ -54,7 +66,14 @@ export async function createSyncService(ctx: BackendContext): Promise<Service> {
   async function openStream(req: IncomingMessage, res: ServerResponse) {
     const user = await authenticate(req, ctx.settings.jwtSecret);
     const request = parseStreamRequest(await readJson(req));
-    const stream = new DownloadStream({ db, user, buckets: bucketsOf(user.userId), res, ...request });
+    const stream = new DownloadStream({
+      db,
+      user,
+      buckets: bucketsOf(user.userId),
+      res,
+      onHead: keepStatistics,
+      ...request,
+    });
     const leave = await compactor.admit(stream);
     streams.add(stream);
     const done = stream
@@ -103,7 +122,7 @@ export async function createSyncService(ctx: BackendContext): Promise<Service> {
       clearInterval(compaction);
       await unlisten();
       for (const s of streams) s.close();
-      await Promise.all([...running, polling, compactor.settled()]);
+      await Promise.all([...running, polling, analyzing, compactor.settled()]);
     },
   };
 }

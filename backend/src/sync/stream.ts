@@ -21,6 +21,8 @@ export interface StreamOptions {
   /** Positions the phone reported: it holds every operation of the bucket up to here. */
   positions: Map<string, bigint>;
   res: ServerResponse;
+  /** Told the log's head before each checkpoint is sent. */
+  onHead?: (head: bigint) => Promise<void>;
 }
 
 type Line = Record<string, unknown>;
@@ -75,6 +77,7 @@ export class DownloadStream {
       if (!this.pending && !(await this.idle())) break;
       this.pending = false;
       const checkpoint = await readCheckpoint(db, buckets, user.userId, clientId);
+      await this.options.onHead?.(checkpoint.head);
       if (this.closed) break;
       const lastOpId = checkpoint.head.toString();
       const writeCheckpoint = checkpoint.writeCheckpoint;

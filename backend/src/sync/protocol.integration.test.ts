@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../tests/support/backend.js';
+import { signBackendToken, type BackendClaims } from '../tokens.js';
+import { compactChangeLog } from './compaction.js';
+import { insertTowers } from './test_clients.js';
+
+// The sync endpoints over plain HTTP: what reaches the wire, line by line.
+
+type Line = Record<string, Record<string, unknown> | number>;
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await insertTowers(backend.db, 1, 50, 1);
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+const signed = (claims: Partial<BackendClaims>, seconds = 600, secret = backend.settings.jwtSecret) =>
+  signBackendToken(secret, { role: 'authenticated', ...claims }, seconds).then((t) => t.token);
+const userToken = (sub = 'dana', seconds = 600) => signed({ sub, aud: 'authenticated' }, seconds);
+
+function post(token: string | undefined, body: unknown, signal?: AbortSignal): Promise<Response> {
+  return fetch(`${backend.url}/pylonix/sync/sync/stream`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Token ${token}` } : {}) },
+    body: JSON.stringify(body),
+    signal,
+  });
+}
+
+/** An open download stream, read line by line. */
+async function openLines(token: string, body: unknown = { buckets: [], client_id: 'c1' }) {
+  const abort = new AbortController();
+  const res = await post(token, body, abort.signal);
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe('application/x-ndjson');
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let rest = '';
+  return {
+    /** The lines that follow, up to and including the next checkpoint_complete. */
+    async untilComplete(): Promise<Line[]> {
+      const lines: Line[] = [];
+      while (!lines.some((l) => 'checkpoint_complete' in l)) {
+        const newline = rest.indexOf('\n');
+        if (newline >= 0) {
+          lines.push(JSON.parse(rest.slice(0, newline)) as Line);
+          rest = rest.slice(newline + 1);
+          continue;
+        }
+        const { value, done } = await reader.read();
+        if (done) throw new Error('the stream ended');
+        rest += decoder.decode(value, { stream: true });
+      }
+      return lines;
+    },
+    close: () => abort.abort(),
+  };
+}
+
+async function firstCheckpoint(token: string, body?: unknown): Promise<Line[]> {
+  const stream = await openLines(token, body);
+  try {
+    return await stream.untilComplete();
+  } finally {
+    stream.close();
+  }
+}
+
+async function nextWriteCheckpoint(token: string, clientId: string): Promise<string> {
+  const res = await fetch(`${backend.url}/pylonix/sync/write-checkpoint2.json?client_id=${clientId}`, {
+    headers: { authorization: `Token ${token}` },
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { data: { write_checkpoint: string } }).data.write_checkpoint;
+}
+
+const withoutKeepAlives = (lines: Line[]) => lines.filter((l) => !('token_expires_in' in l));
+
+/** Per bucket: the checksum the checkpoint announces and the wrapping sum of the operations sent. */
+function checksums(lines: Line[]) {
+  const announced = new Map<string, number>();
+  const summed = new Map<string, number>();
+  for (const line of lines) {
+    const checkpoint = line.checkpoint as { buckets: Array<{ bucket: string; checksum: number }> } | undefined;
+    for (const b of checkpoint?.buckets ?? []) announced.set(b.bucket, b.checksum);
+    const data = line.data as { bucket: string; data: Array<{ op: string; checksum: number }> } | undefined;
+    for (const op of data?.data ?? []) {
+      const sum = op.op === 'CLEAR' ? 0 : (summed.get(data!.bucket) ?? 0);
+      summed.set(data!.bucket, (sum + op.checksum) % 2 ** 32);
+    }
+  }
+  return { announced, summed };
+}
+
+describe('tokens', () => {
+  it.each([
+    ['no token', async () => undefined],
+    ['a token signed with another secret', () => signed({ sub: 'dana', aud: 'authenticated' }, 600, 'x'.repeat(40))],
+    ['an expired token', () => userToken('dana', -300)],
+    ['a token for another audience', () => signed({ sub: 'dana', aud: 'admin' })],
+    ['a token without a subject', () => signed({ role: 'service_role', aud: 'authenticated' })],
+    ['the anonymous key', async () => backend.anonKey],
+  ])('answers 401 to %s', async (_, token) => {
+    const t = await token();
+    const headers = t ? { authorization: `Bearer ${t}` } : undefined;
+    const stream = await post(t, { buckets: [] });
+    const writeCheckpoint = await fetch(`${backend.url}/pylonix/sync/write-checkpoint2.json?client_id=c1`, { headers });
+    expect([stream.status, writeCheckpoint.status]).toEqual([401, 401]);
+  });
+
+  it('says at once that a token in its last moments has run out, and ends the stream', async () => {
+    // still inside the clock tolerance, so accepted, but past its expiry
+    const res = await post(await userToken('dana', -5), { buckets: [], client_id: 'c1' });
+    expect(await res.text()).toBe('{"token_expires_in":0}\n');
+  });
+});
+
+describe('checkpoints', () => {
+  it('announces checksums that match the operations sent, also once the log is compacted', async () => {
+    await backend.db.query(`update public.towers set notes = 'first' where id in ('T1', 'T2')`);
+    await backend.db.query(`update public.towers set notes = 'second' where id in ('T1', 'T3')`);
+    await backend.db.query(`delete from public.tower_photos where id = 'P4-1'`);
+    const token = await userToken();
+    const before = checksums(await firstCheckpoint(token));
+    expect(before.summed).toEqual(new Map([['global[]', before.announced.get('global[]')]]));
+
+    expect(await compactChangeLog(backend.db, undefined, 1)).toBeGreaterThan(0);
+    const lines = await firstCheckpoint(token);
+    const after = checksums(lines);
+    expect(after.announced).toEqual(before.announced);
+    expect(after.summed).toEqual(before.summed);
+    const ops = lines.flatMap((l) => ((l.data as { data?: Array<{ op: string }> })?.data ?? []).map((o) => o.op));
+    expect(ops[0]).toBe('CLEAR');
+    expect(ops.filter((op) => op === 'PUT')).toHaveLength(99);
+  });
+
+  it('sends only what follows the position given, with the latest write checkpoint', async () => {
+    const token = await userToken('erin');
+    const first = await firstCheckpoint(token, { buckets: [], client_id: 'phone-e' });
+    const head = (first.find((l) => 'checkpoint' in l)!.checkpoint as { last_op_id: string }).last_op_id;
+    const written = await nextWriteCheckpoint(token, 'phone-e');
+
+    const resumed = await firstCheckpoint(token, { buckets: [{ name: 'global[]', after: head }], client_id: 'phone-e' });
+    expect(withoutKeepAlives(resumed)).toEqual([
+      {
+        checkpoint: {
+          last_op_id: head,
+          write_checkpoint: written,
+          buckets: [
+            expect.objectContaining({ bucket: 'global[]' }),
+            { bucket: 'user_profile["erin"]', checksum: 0, count: 0, priority: 3 },
+          ],
+        },
+      },
+      { checkpoint_complete: { last_op_id: head } },
+    ]);
+  });
+
+  it('echoes a new write checkpoint on an open stream, in an empty diff when nothing changed', async () => {
+    const token = await userToken('erin');
+    const stream = await openLines(token, { buckets: [], client_id: 'phone-f' });
+    try {
+      const first = await stream.untilComplete();
+      const head = (first.find((l) => 'checkpoint' in l)!.checkpoint as { last_op_id: string }).last_op_id;
+      const written = await nextWriteCheckpoint(token, 'phone-f');
+      expect(withoutKeepAlives(await stream.untilComplete())).toEqual([
+        { checkpoint_diff: { last_op_id: head, write_checkpoint: written, updated_buckets: [], removed_buckets: [] } },
+        { checkpoint_complete: { last_op_id: head } },
+      ]);
+
+      await backend.db.query(`update public.towers set notes = 'seen live' where id = 'T9'`);
+      const diff = withoutKeepAlives(await stream.untilComplete());
+      expect(diff.map((l) => Object.keys(l)[0])).toEqual(['checkpoint_diff', 'data', 'checkpoint_complete']);
+      const data = diff[1].data as { data: Array<{ op: string; object_id: string; data: string }> };
+      expect(data.data).toEqual([expect.objectContaining({ op: 'PUT', object_id: 'T9' })]);
+      expect(JSON.parse(data.data[0].data)).toMatchObject({ id: 'T9', notes: 'seen live' });
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('counts write checkpoints up per user and local database', async () => {
+    const next = async (sub: string, clientId: string) => nextWriteCheckpoint(await userToken(sub), clientId);
+    expect([await next('fay', 'a'), await next('fay', 'a'), await next('fay', 'b'), await next('gus', 'a')]).toEqual([
+      '1',
+      '2',
+      '1',
+      '1',
+    ]);
+  });
+});
