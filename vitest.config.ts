@@ -19,6 +19,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          globalSetup: ['tests/support/global_emulator.ts'],
         },
       },
       {
@@ -28,6 +29,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 180_000,
+          globalSetup: ['tests/support/global_emulator.ts'],
           fileParallelism: false,
         },
       },

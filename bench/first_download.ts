@@ -53,7 +53,11 @@ export async function firstDownload(towers: number): Promise<FirstDownloadResult
     const started = performance.now();
     await phone.connect({
       fetchCredentials: async () => {
-        const { token } = await signBackendToken(jwtSecret, { role: 'authenticated', sub: 'bench', aud: 'authenticated' }, 3600);
+        const { token } = await signBackendToken(
+          jwtSecret,
+          { role: 'authenticated', sub: 'bench', aud: 'authenticated' },
+          3600,
+        );
         return { endpoint: url + '/pylonix/sync', token };
       },
       uploadData: async () => undefined,
@@ -70,15 +74,18 @@ export async function firstDownload(towers: number): Promise<FirstDownloadResult
       Object.entries(columns).map(async ([table, cols]) => ({
         table,
         cols,
-        rows: (await phone.getAll<Record<string, unknown>>(`select ${cols.join(', ')} from ${table}`)).map((r) =>
-          cols.map((c) => r[c]),
+        rows: (await phone.getAll<Record<string, unknown>>(`select ${cols.join(', ')} from ${table}`)).map(
+          (r) => cols.map((c) => r[c]),
         ),
       })),
     );
     const insertStarted = performance.now();
     await local.writeTransaction(async (tx) => {
       for (const { table, cols, rows } of tables) {
-        await tx.executeBatch(`insert into ${table} (${cols.join(', ')}) values (${cols.map(() => '?').join(', ')})`, rows);
+        await tx.executeBatch(
+          `insert into ${table} (${cols.join(', ')}) values (${cols.map(() => '?').join(', ')})`,
+          rows,
+        );
       }
     });
     const insertMs = performance.now() - insertStarted;

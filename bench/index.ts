@@ -8,7 +8,13 @@ const rate = (rows: number, ms: number) => `${Math.round(rows / (ms / 1000)).toL
 
 console.log(`first download of ${towers.toLocaleString('en')} towers with a photo each into a Node client`);
 const r = await firstDownload(towers);
-console.log(`  download            ${r.rows.toLocaleString('en')} rows in ${(r.downloadMs / 1000).toFixed(1)} s, ${rate(r.rows, r.downloadMs)}`);
-console.log(`  bare local insert   ${r.rows.toLocaleString('en')} rows in ${(r.insertMs / 1000).toFixed(1)} s, ${rate(r.rows, r.insertMs)}`);
+console.log(
+  `  download            ${r.rows.toLocaleString('en')} rows in ${(r.downloadMs / 1000).toFixed(1)} s, ${rate(r.rows, r.downloadMs)}`,
+);
+console.log(
+  `  bare local insert   ${r.rows.toLocaleString('en')} rows in ${(r.insertMs / 1000).toFixed(1)} s, ${rate(r.rows, r.insertMs)}`,
+);
 console.log(`  ratio               ${(r.insertMs / r.downloadMs).toFixed(2)} of the SDK's local insert rate`);
-console.log(`  backend memory      heap +${r.backendHeapMiB.toFixed(0)} MiB, rss +${r.backendRssMiB.toFixed(0)} MiB at the peak of the download`);
+console.log(
+  `  backend memory      heap +${r.backendHeapMiB.toFixed(0)} MiB, rss +${r.backendRssMiB.toFixed(0)} MiB at the peak of the download`,
+);

@@ -153,7 +153,15 @@ export function onAuthStateChanges(listener: (account: Account | null) => void):
 export async function identityToken(forceRefresh = false): Promise<string | undefined> {
   const user = requireAuth().currentUser;
   if (!user) return undefined;
-  return identityCall(() => user.getIdToken(forceRefresh));
+  return identityCall(async () => {
+    const result = await user.getIdTokenResult(forceRefresh);
+    // A token issued before the address was confirmed still says "unverified" until it is renewed,
+    // and the backend would refuse it: renew it once the reloaded account says otherwise.
+    if (user.emailVerified && result.claims.email_verified !== true && !forceRefresh) {
+      return user.getIdToken(true);
+    }
+    return result.token;
+  });
 }
 
 export async function signInWithPassword(email: string, password: string): Promise<void> {

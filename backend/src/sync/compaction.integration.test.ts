@@ -68,14 +68,19 @@ it('folds superseded operations while no phone loses a row', async () => {
 
   // more superseded operations than rows: the bucket is put again and its history folds away
   for (let round = 1; round <= 6; round++) {
-    await backend.db.query(`update public.towers set notes = $1 where substr(id, 2)::int <= 100`, [`round ${round}`]);
+    await backend.db.query(`update public.towers set notes = $1 where substr(id, 2)::int <= 100`, [
+      `round ${round}`,
+    ]);
   }
   await backend.db.query(`delete from public.tower_photos where tower_id in ('T1', 'T2')`);
   await backend.db.query(`delete from public.towers where id = 'T2'`);
   await insertTowers(backend.db, 2, 1, 1);
   await insertTowers(backend.db, 201, 3);
   const expected = await rowsOf.server();
-  await eventually('the connected phone is up to date', async () => (await rowsOf.phone(connected)) === expected);
+  await eventually(
+    'the connected phone is up to date',
+    async () => (await rowsOf.phone(connected)) === expected,
+  );
 
   const removed = await compactChangeLog(backend.db, undefined, 100);
   expect(removed).toBeGreaterThan(600);
@@ -102,7 +107,9 @@ it('leaves the operations above a downloading phone alone', async () => {
   await backend.db.query(`update public.towers set notes = 'newer' where id in ('T10', 'T11')`);
   await backend.db.query(`update public.towers set notes = 'newest' where id in ('T10', 'T11')`);
   const above = () =>
-    backend.db.query('select * from sync.ops where op_id > $1 order by op_id', [position.toString()]).then((r) => r.rows);
+    backend.db
+      .query('select * from sync.ops where op_id > $1 order by op_id', [position.toString()])
+      .then((r) => r.rows);
   const untouched = await above();
 
   const compactor = new Compactor(backend.db);

@@ -86,7 +86,8 @@ function checksums(lines: Line[]) {
   const announced = new Map<string, number>();
   const summed = new Map<string, number>();
   for (const line of lines) {
-    const checkpoint = line.checkpoint as { buckets: Array<{ bucket: string; checksum: number }> } | undefined;
+    const checkpoint = line.checkpoint as
+      { buckets: Array<{ bucket: string; checksum: number }> } | undefined;
     for (const b of checkpoint?.buckets ?? []) announced.set(b.bucket, b.checksum);
     const data = line.data as { bucket: string; data: Array<{ op: string; checksum: number }> } | undefined;
     for (const op of data?.data ?? []) {
@@ -100,7 +101,10 @@ function checksums(lines: Line[]) {
 describe('tokens', () => {
   it.each([
     ['no token', async () => undefined],
-    ['a token signed with another secret', () => signed({ sub: 'dana', aud: 'authenticated' }, 600, 'x'.repeat(40))],
+    [
+      'a token signed with another secret',
+      () => signed({ sub: 'dana', aud: 'authenticated' }, 600, 'x'.repeat(40)),
+    ],
     ['an expired token', () => userToken('dana', -300)],
     ['a token for another audience', () => signed({ sub: 'dana', aud: 'admin' })],
     ['a token without a subject', () => signed({ role: 'service_role', aud: 'authenticated' })],
@@ -109,7 +113,9 @@ describe('tokens', () => {
     const t = await token();
     const headers = t ? { authorization: `Bearer ${t}` } : undefined;
     const stream = await post(t, { buckets: [] });
-    const writeCheckpoint = await fetch(`${backend.url}/pylonix/sync/write-checkpoint2.json?client_id=c1`, { headers });
+    const writeCheckpoint = await fetch(`${backend.url}/pylonix/sync/write-checkpoint2.json?client_id=c1`, {
+      headers,
+    });
     expect([stream.status, writeCheckpoint.status]).toEqual([401, 401]);
   });
 
@@ -134,7 +140,9 @@ describe('checkpoints', () => {
     const after = checksums(lines);
     expect(after.announced).toEqual(before.announced);
     expect(after.summed).toEqual(before.summed);
-    const ops = lines.flatMap((l) => ((l.data as { data?: Array<{ op: string }> })?.data ?? []).map((o) => o.op));
+    const ops = lines.flatMap((l) =>
+      ((l.data as { data?: Array<{ op: string }> })?.data ?? []).map((o) => o.op),
+    );
     expect(ops[0]).toBe('CLEAR');
     expect(ops.filter((op) => op === 'PUT')).toHaveLength(99);
   });
@@ -145,7 +153,10 @@ describe('checkpoints', () => {
     const head = (first.find((l) => 'checkpoint' in l)!.checkpoint as { last_op_id: string }).last_op_id;
     const written = await nextWriteCheckpoint(token, 'phone-e');
 
-    const resumed = await firstCheckpoint(token, { buckets: [{ name: 'global[]', after: head }], client_id: 'phone-e' });
+    const resumed = await firstCheckpoint(token, {
+      buckets: [{ name: 'global[]', after: head }],
+      client_id: 'phone-e',
+    });
     expect(withoutKeepAlives(resumed)).toEqual([
       {
         checkpoint: {
@@ -169,7 +180,14 @@ describe('checkpoints', () => {
       const head = (first.find((l) => 'checkpoint' in l)!.checkpoint as { last_op_id: string }).last_op_id;
       const written = await nextWriteCheckpoint(token, 'phone-f');
       expect(withoutKeepAlives(await stream.untilComplete())).toEqual([
-        { checkpoint_diff: { last_op_id: head, write_checkpoint: written, updated_buckets: [], removed_buckets: [] } },
+        {
+          checkpoint_diff: {
+            last_op_id: head,
+            write_checkpoint: written,
+            updated_buckets: [],
+            removed_buckets: [],
+          },
+        },
         { checkpoint_complete: { last_op_id: head } },
       ]);
 
@@ -186,11 +204,11 @@ describe('checkpoints', () => {
 
   it('counts write checkpoints up per user and local database', async () => {
     const next = async (sub: string, clientId: string) => nextWriteCheckpoint(await userToken(sub), clientId);
-    expect([await next('fay', 'a'), await next('fay', 'a'), await next('fay', 'b'), await next('gus', 'a')]).toEqual([
-      '1',
-      '2',
-      '1',
-      '1',
-    ]);
+    expect([
+      await next('fay', 'a'),
+      await next('fay', 'a'),
+      await next('fay', 'b'),
+      await next('gus', 'a'),
+    ]).toEqual(['1', '2', '1', '1']);
   });
 });

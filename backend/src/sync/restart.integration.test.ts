@@ -27,7 +27,11 @@ afterAll(async () => {
 });
 
 async function writeCheckpoint(clientId: string): Promise<number> {
-  const { token } = await signBackendToken(jwtSecret, { role: 'authenticated', sub: 'carol', aud: 'authenticated' }, 60);
+  const { token } = await signBackendToken(
+    jwtSecret,
+    { role: 'authenticated', sub: 'carol', aud: 'authenticated' },
+    60,
+  );
   const res = await fetch(`${backend.url}/pylonix/sync/write-checkpoint2.json?client_id=${clientId}`, {
     headers: { authorization: `Token ${token}` },
   });
@@ -36,8 +40,11 @@ async function writeCheckpoint(clientId: string): Promise<number> {
 }
 
 async function towersOnServer(): Promise<Array<{ id: string; notes: string | null }>> {
-  return (await backend.db.query<{ id: string; notes: string | null }>('select id, notes from public.towers order by id'))
-    .rows;
+  return (
+    await backend.db.query<{ id: string; notes: string | null }>(
+      'select id, notes from public.towers order by id',
+    )
+  ).rows;
 }
 
 it('lets phones catch up without checksum trouble after a restart in the middle of a download', async () => {

@@ -161,7 +161,9 @@ describe('uploads', () => {
     const users = ['alice', 'bob', 'alice', 'bob', 'alice', 'bob'];
     const all = await Promise.all(users.map(async (u) => synced(await phone(u))));
     await Promise.all(
-      all.map((p, i) => p.db.execute(`update towers set notes = ? where id in (?, 'T30')`, [`phone ${i}`, `T${31 + i}`])),
+      all.map((p, i) =>
+        p.db.execute(`update towers set notes = ? where id in (?, 'T30')`, [`phone ${i}`, `T${31 + i}`]),
+      ),
     );
     await backend.db.query(`update public.towers set survey_status = 'inprogress' where id = 'T30'`);
 
@@ -174,9 +176,10 @@ describe('uploads', () => {
         )
       ).rows;
     const phoneRows = (p: TestClient) =>
-      p.all(`select id, notes, survey_status from towers where id in (select value from json_each(?)) order by id`, [
-        JSON.stringify(ids),
-      ]);
+      p.all(
+        `select id, notes, survey_status from towers where id in (select value from json_each(?)) order by id`,
+        [JSON.stringify(ids)],
+      );
     await eventually(
       'every phone has the server rows',
       async () => {
@@ -198,11 +201,18 @@ describe('tokens', () => {
     ['a token about to run out', 25],
     ['an expired token', -120],
   ])('renews %s and goes on syncing', async (_, firstTokenSeconds) => {
-    const alice = await synced(await phone('alice', { tokenSeconds: (call) => (call === 0 ? firstTokenSeconds : 3600) }));
+    const alice = await synced(
+      await phone('alice', { tokenSeconds: (call) => (call === 0 ? firstTokenSeconds : 3600) }),
+    );
     expect(alice.credentialCalls).toBeGreaterThanOrEqual(2);
 
-    await backend.db.query(`update public.towers set notes = $1 where id = 'T40'`, [`renewed ${firstTokenSeconds}`]);
-    await eventually('the change arrives', async () => (await notesOf(alice, 'T40')) === `renewed ${firstTokenSeconds}`);
+    await backend.db.query(`update public.towers set notes = $1 where id = 'T40'`, [
+      `renewed ${firstTokenSeconds}`,
+    ]);
+    await eventually(
+      'the change arrives',
+      async () => (await notesOf(alice, 'T40')) === `renewed ${firstTokenSeconds}`,
+    );
   });
 
   it('syncs nothing with a token the backend did not sign', async () => {

@@ -143,7 +143,10 @@ function countingFetch(received: Received): typeof fetch {
         controller.enqueue(chunk);
       },
     });
-    return new Response(response.body.pipeThrough(count), { status: response.status, headers: response.headers });
+    return new Response(response.body.pipeThrough(count), {
+      status: response.status,
+      headers: response.headers,
+    });
   };
 }
 
@@ -198,6 +201,9 @@ export async function writeChange(db: Sql, change: CrudEntry): Promise<void> {
   } else {
     const list = ['id', ...quoted].join(', ');
     const slots = params.map((_, i) => `$${i + 1}`).join(', ');
-    await db.query(`insert into public."${table}" (${list}) values (${slots}) on conflict (id) do nothing`, params);
+    await db.query(
+      `insert into public."${table}" (${list}) values (${slots}) on conflict (id) do nothing`,
+      params,
+    );
   }
 }
