@@ -7,6 +7,7 @@ import { LoginScreen } from './pages/login_page';
 import { RegisterScreen } from './pages/register_page';
 import { VerificationScreen } from './pages/verification_page';
 import { newPhone, startStack, type Phone, type Stack } from './support/stack';
+import { seedTowers } from '../../backend/src/seed';
 
 // Account journeys on a phone: registration, verification, sign-in, password reset, sign-out, and
 // starting again with the network off.
@@ -20,8 +21,11 @@ const email = () => `e2e-${randomUUID().slice(0, 8)}@example.com`;
 const mailsTo = async (address: string, kind: string) =>
   (await mailedLinks()).filter((m) => m.email === address && m.requestType === kind);
 
+const seededTowers = 40;
+
 beforeAll(async () => {
   stack = await startStack();
+  await seedTowers(stack.backend.db, seededTowers);
 });
 
 afterAll(async () => {
@@ -64,6 +68,8 @@ describe('registration', () => {
     await verifyEmail(address);
     // The screen's own check reloads the account every 5 seconds; nobody touches the phone.
     await app.expectHome('MapPage', { timeout: 15_000 });
+    // Verified, the phone syncs: the server's towers arrive in its local database.
+    await phone.page.getByText(`${seededTowers} towers on this phone`).waitFor({ timeout: 20_000 });
   });
 
   it('caps the full name at 20 characters and checks the confirmation only on "Register"', async () => {

@@ -40,6 +40,7 @@ export async function createSyncService(ctx: BackendContext): Promise<Service> {
     if (head < analyzedAt + 1000n + analyzedAt / 5n) return;
     analyzing ??= analyzeLog(db)
       .then(() => void (analyzedAt = head))
+      .catch((error: unknown) => console.error('sync: analysing the change log failed', error))
       .finally(() => (analyzing = undefined));
     await analyzing;
   };

@@ -41,22 +41,29 @@ async function openLines(token: string, body: unknown = { buckets: [], client_id
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   let rest = '';
-  return {
-    /** The lines that follow, up to and including the next checkpoint_complete. */
-    async untilComplete(): Promise<Line[]> {
-      const lines: Line[] = [];
-      while (!lines.some((l) => 'checkpoint_complete' in l)) {
-        const newline = rest.indexOf('\n');
-        if (newline >= 0) {
-          lines.push(JSON.parse(rest.slice(0, newline)) as Line);
-          rest = rest.slice(newline + 1);
-          continue;
-        }
-        const { value, done } = await reader.read();
-        if (done) throw new Error('the stream ended');
-        rest += decoder.decode(value, { stream: true });
+  const next = async (): Promise<Line> => {
+    for (;;) {
+      const newline = rest.indexOf('\n');
+      if (newline >= 0) {
+        const line = JSON.parse(rest.slice(0, newline)) as Line;
+        rest = rest.slice(newline + 1);
+        return line;
       }
+      const { value, done } = await reader.read();
+      if (done) throw new Error('the stream ended');
+      rest += decoder.decode(value, { stream: true });
+    }
+  };
+  return {
+    /** The lines that follow, up to and including the first that `last` accepts. */
+    async until(last: (line: Line) => boolean): Promise<Line[]> {
+      const lines = [await next()];
+      while (!last(lines[lines.length - 1])) lines.push(await next());
       return lines;
+    },
+    /** The lines that follow, up to and including the next checkpoint_complete. */
+    untilComplete(): Promise<Line[]> {
+      return this.until((l) => 'checkpoint_complete' in l);
     },
     close: () => abort.abort(),
   };
@@ -123,6 +130,19 @@ describe('tokens', () => {
     // still inside the clock tolerance, so accepted, but past its expiry
     const res = await post(await userToken('dana', -5), { buckets: [], client_id: 'c1' });
     expect(await res.text()).toBe('{"token_expires_in":0}\n');
+  });
+
+  it('warns about twenty seconds before the token runs out', async () => {
+    const stream = await openLines(await userToken('dana', 22));
+    try {
+      const lines = await stream.until(
+        (l) => typeof l.token_expires_in === 'number' && l.token_expires_in <= 20,
+      );
+      expect(lines[0].token_expires_in).toBeGreaterThan(20);
+      expect(lines.at(-1)!.token_expires_in).toBeGreaterThanOrEqual(18);
+    } finally {
+      stream.close();
+    }
   });
 });
 

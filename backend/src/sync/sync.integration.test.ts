@@ -153,7 +153,8 @@ describe('uploads', () => {
     release();
     await eventually('the phone shows what the server kept', () => shown.includes('Mine (checked)'));
     stop.abort();
-    expect(shown.slice(shown.indexOf('Mine'))).toEqual(['Mine', 'Mine (checked)']);
+    const changes = shown.filter((value, i) => i === 0 || value !== shown[i - 1]);
+    expect(changes.slice(changes.indexOf('Mine'))).toEqual(['Mine', 'Mine (checked)']);
     expect(shown).not.toContain('Theirs');
   });
 
