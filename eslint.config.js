@@ -8,7 +8,10 @@ import globals from 'globals';
 const sdkImports = {
   patterns: [
     { group: ['@powersync/*'], message: 'Only app/src/services may use the sync SDK.' },
-    { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Only app/src/services may use the identity SDK.' },
+    {
+      group: ['firebase', 'firebase/*', '@firebase/*'],
+      message: 'Only app/src/services may use the identity SDK.',
+    },
     { group: ['@supabase/*'], message: 'Only app/src/services may use the backend client.' },
   ],
 };

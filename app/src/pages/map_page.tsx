@@ -18,7 +18,9 @@ export function MapPage() {
     >
       <Typography sx={{ textAlign: 'center' }}>The tower map will appear here.</Typography>
       <Typography variant="body2" color="text.secondary" data-testid="tower-count">
-        {towers.length === 1 ? '1 tower on this phone' : `${towers.length.toLocaleString('en-US')} towers on this phone`}
+        {towers.length === 1
+          ? '1 tower on this phone'
+          : `${towers.length.toLocaleString('en-US')} towers on this phone`}
       </Typography>
     </Box>
   );
