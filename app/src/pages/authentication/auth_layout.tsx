@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Box, Card, CardContent, Stack, Typography } from '@mui/material';
+import { Box, Card, CardContent, Link, Stack, Typography } from '@mui/material';
 import logo from '../../../assets/images/quorvel_black.png';
 
 /** A card 350 wide with rounded corners and a soft shadow, as the account screens show it. */
@@ -24,6 +24,32 @@ export function CardHeading({ children }: { children: ReactNode }) {
       sx={{ fontSize: 24, fontWeight: 'bold', whiteSpace: 'pre-line', color: 'text.primary' }}
     >
       {children}
+    </Typography>
+  );
+}
+
+/** The line under a card's button that leads to the other account screen: "Not a member? Register Now". */
+export function SwitchLine({
+  question,
+  link,
+  onClick,
+}: {
+  question: string;
+  link: string;
+  onClick: () => void;
+}) {
+  return (
+    <Typography variant="body2" sx={{ textAlign: 'center' }}>
+      {question}
+      <Link
+        component="button"
+        type="button"
+        underline="none"
+        onClick={onClick}
+        sx={{ fontWeight: 'bold', color: 'text.primary', verticalAlign: 'baseline' }}
+      >
+        {link}
+      </Link>
     </Typography>
   );
 }

@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { Box, Button, Link, TextField, Typography } from '@mui/material';
+import { Box, Button, Link, TextField } from '@mui/material';
 import { FirebaseAuthService } from '../../services/firebase_auth_service';
 import { IdentityError } from '../../services/identity';
 import { useNavigator } from '../../app/navigation';
 import { DialogUtils } from '../../utils/dialog_utils';
 import { useIsShown } from '../../utils/screen_presence';
-import { AuthLayout, CardHeading } from './auth_layout';
+import { AuthLayout, CardHeading, SwitchLine } from './auth_layout';
 import { ForgotPasswordPage } from './forgot_password_page';
 import { RegisterPage } from './register_page';
 
@@ -60,18 +60,11 @@ export function LoginPage() {
       <Button variant="contained" onClick={() => void signIn()}>
         Login
       </Button>
-      <Typography variant="body2" sx={{ textAlign: 'center' }}>
-        Not a member?{' '}
-        <Link
-          component="button"
-          type="button"
-          underline="none"
-          onClick={() => void navigator.push(<RegisterPage />)}
-          sx={{ fontWeight: 'bold', color: 'text.primary', verticalAlign: 'baseline' }}
-        >
-          Register Now
-        </Link>
-      </Typography>
+      <SwitchLine
+        question="Not a member? "
+        link="Register Now"
+        onClick={() => void navigator.push(<RegisterPage />)}
+      />
     </AuthLayout>
   );
 }

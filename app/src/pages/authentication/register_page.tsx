@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { Button, Link, TextField, Typography } from '@mui/material';
+import { Button, TextField } from '@mui/material';
 import { FirebaseAuthService } from '../../services/firebase_auth_service';
 import { IdentityError } from '../../services/identity';
 import { useRoute } from '../../app/navigation';
 import { DialogUtils } from '../../utils/dialog_utils';
 import { useIsShown } from '../../utils/screen_presence';
-import { AuthLayout, CardHeading } from './auth_layout';
+import { AuthLayout, CardHeading, SwitchLine } from './auth_layout';
 
 const nameLimit = 20;
 
@@ -79,18 +79,7 @@ export function RegisterPage() {
       <Button variant="contained" onClick={() => void register()}>
         Register
       </Button>
-      <Typography variant="body2" sx={{ textAlign: 'center' }}>
-        Have an account?{' '}
-        <Link
-          component="button"
-          type="button"
-          underline="none"
-          onClick={() => route.close()}
-          sx={{ fontWeight: 'bold', color: 'text.primary', verticalAlign: 'baseline' }}
-        >
-          Login Now
-        </Link>
-      </Typography>
+      <SwitchLine question="Have an account? " link="Login Now" onClick={() => route.close()} />
     </AuthLayout>
   );
 }
