@@ -17,6 +17,7 @@ import { _followUser } from './services/sync_lifecycle';
 import { DataService } from './services/data_service';
 import { setUpAppValues } from './app/app_values';
 import { AppValuesProvider } from './app/app_values_context';
+import { DataServiceProvider } from './app/data_service_context';
 import { Pylonix } from './app/pylonix';
 import { describe, devLog } from './utils/dev_log';
 
@@ -38,9 +39,11 @@ async function main(): Promise<void> {
   });
   createRoot(container).render(
     <StrictMode>
-      <AppValuesProvider values={values}>
-        <Pylonix />
-      </AppValuesProvider>
+      <DataServiceProvider service={data}>
+        <AppValuesProvider values={values}>
+          <Pylonix />
+        </AppValuesProvider>
+      </DataServiceProvider>
     </StrictMode>,
   );
 }

@@ -3,38 +3,14 @@ import type { LiveStream } from '../services/live_stream';
 import type { Issue } from '../models/issue';
 import type { Tower } from '../models/tower';
 import { devLog } from '../utils/dev_log';
+import { AppValue } from './app_value';
+import { KeyedListValue } from './keyed_list_value';
 
 // The four values every screen reads: the towers, the issues, who is signed in and whether they are
 // an administrator. Each holds the latest value of its source; a failed emission keeps the last good
 // value.
 
-type Listener = () => void;
-
-/** One app-wide value: read it, and hear when it changes (shaped for React's useSyncExternalStore). */
-export class AppValue<T> {
-  private current: T;
-  private readonly listeners = new Set<Listener>();
-
-  constructor(
-    initial: T,
-    private readonly same: (a: T, b: T) => boolean = Object.is,
-  ) {
-    this.current = initial;
-  }
-
-  readonly get = (): T => this.current;
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  set(next: T): void {
-    if (this.same(this.current, next)) return;
-    this.current = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-}
+export { AppValue };
 
 /** Hands every value of `stream` to `sink`; errors go to the developer log and the subscription stays. */
 export function follow<T>(stream: LiveStream<T>, name: string, sink: (value: T) => void): () => void {
@@ -45,15 +21,15 @@ export function follow<T>(stream: LiveStream<T>, name: string, sink: (value: T) 
 }
 
 export interface AppValues {
-  readonly towers: AppValue<Tower[]>;
-  readonly issues: AppValue<Issue[]>;
+  readonly towers: KeyedListValue<Tower>;
+  readonly issues: KeyedListValue<Issue>;
   readonly currentUser: AppValue<Account | null>;
   readonly isAdmin: AppValue<boolean>;
 }
 
 export interface AppValueSources {
-  towers: LiveStream<Tower[]>;
-  issues: LiveStream<Issue[]>;
+  towers: LiveStream<readonly Tower[]>;
+  issues: LiveStream<readonly Issue[]>;
   /** The current account at once, then after every change (reloads and renewals included). */
   userChanges(listener: (account: Account | null) => void): () => void;
   /** The current account at once, then at each sign-in and sign-out. */
@@ -77,8 +53,8 @@ function sameAccount(a: Account | null, b: Account | null): boolean {
 /** Sets up the four values; they live as long as the app, so nothing here is ever unsubscribed. */
 export function setUpAppValues(sources: AppValueSources): AppValues {
   const values: AppValues = {
-    towers: new AppValue<Tower[]>([]),
-    issues: new AppValue<Issue[]>([]),
+    towers: new KeyedListValue<Tower>(),
+    issues: new KeyedListValue<Issue>(),
     currentUser: new AppValue<Account | null>(null, sameAccount),
     isAdmin: new AppValue(false),
   };

@@ -3,6 +3,7 @@ import type { Account } from '../services/identity';
 import type { Issue } from '../models/issue';
 import type { Tower } from '../models/tower';
 import type { AppValue, AppValues } from './app_values';
+import type { KeyedListValue } from './keyed_list_value';
 
 // Screens read the app-wide values through these hooks; each hook redraws its screen only when its
 // own value changes.
@@ -23,12 +24,40 @@ function useValue<T>(value: AppValue<T>): T {
   return useSyncExternalStore(value.subscribe, value.get);
 }
 
-export function useTowers(): Tower[] {
+/** The whole towers list; the screen redraws at every change of any tower. */
+export function useTowers(): readonly Tower[] {
   return useValue(useAppValues().towers);
 }
 
-export function useIssues(): Issue[] {
+/** The towers value itself, for screens that apply changes by id (the map) instead of redrawing. */
+export function useTowersValue(): KeyedListValue<Tower> {
+  return useAppValues().towers;
+}
+
+/** One tower by id; the screen redraws only when that tower changes. */
+export function useTower(id: string): Tower | undefined {
+  const towers = useAppValues().towers;
+  return useSyncExternalStore(towers.subscribe, () => towers.byId(id));
+}
+
+export function useIssues(): readonly Issue[] {
   return useValue(useAppValues().issues);
+}
+
+export function useIssuesValue(): KeyedListValue<Issue> {
+  return useAppValues().issues;
+}
+
+/** One issue by id; the screen redraws only when that issue changes. */
+export function useIssue(id: string): Issue | undefined {
+  const issues = useAppValues().issues;
+  return useSyncExternalStore(issues.subscribe, () => issues.byId(id));
+}
+
+/** Whether the towers list has had its first emission from the database (an empty list may be real). */
+export function useTowersLoaded(): boolean {
+  const towers = useAppValues().towers;
+  return useSyncExternalStore(towers.subscribe, () => towers.version > 0);
 }
 
 export function useCurrentUser(): Account | null {

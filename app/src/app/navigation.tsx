@@ -19,6 +19,11 @@ export type PageTransition = 'platform' | 'fade' | 'slideUp';
 
 export interface PushOptions {
   transition?: PageTransition;
+  /**
+   * Elements that bear the same shared-element tag on the screen below and on the new screen fly
+   * from one to the other while the new screen comes in (see SharedElement).
+   */
+  shared?: boolean;
 }
 
 export interface Navigator {

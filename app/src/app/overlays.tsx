@@ -15,6 +15,8 @@ export interface OverlayProps {
 
 export interface OverlayHandle {
   close(): void;
+  /** True until the overlay starts closing. */
+  isShown(): boolean;
   /** Settles when the overlay starts closing, however it was closed. */
   readonly closed: Promise<void>;
 }
@@ -51,7 +53,13 @@ export function showOverlay(render: (props: OverlayProps) => ReactNode): Overlay
   };
   removeEntry = backStack().open(close);
   change([...overlays, { key, open: true, render, close }]);
-  return { close, closed };
+  return { close, closed, isShown: () => open };
+}
+
+/** Closes the `count` topmost open overlays (fewer when fewer are open). */
+export function closeTopOverlays(count: number): void {
+  const open = overlays.filter((o) => o.open);
+  for (const overlay of open.slice(Math.max(0, open.length - count)).reverse()) overlay.close();
 }
 
 function remove(key: number) {

@@ -1,7 +1,19 @@
-import { Dialog, DialogTitle } from '@mui/material';
-import { showOverlay } from '../app/overlays';
+import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { closeTopOverlays, showOverlay, type OverlayHandle } from '../app/overlays';
 
 // Dialogs every screen uses.
+
+/** An open dialog: close it, or ask whether it still shows (after a wait, before touching it). */
+export type DialogHandle = Pick<OverlayHandle, 'close' | 'isShown' | 'closed'>;
+
+export interface ConfirmOptions {
+  title: string;
+  text?: string;
+  /** The answer that goes ahead, e.g. "Log out anyway". */
+  yes: string;
+  /** The answer that keeps things as they are, e.g. "Stay logged in". */
+  no: string;
+}
 
 export const DialogUtils = {
   /** A dialog holding only `title`; it closes on a tap outside it or on back. Settles once closed. */
@@ -11,5 +23,58 @@ export const DialogUtils = {
         <DialogTitle>{title}</DialogTitle>
       </Dialog>
     )).closed;
+  },
+
+  /**
+   * The busy indicator: modal, a circular indicator in the middle, not closed by a tap outside nor by
+   * back. Returns at once; the caller closes it on every path.
+   */
+  showLoadingDialog(): DialogHandle {
+    return showOverlay(({ open, onExited }) => (
+      <Dialog
+        open={open}
+        slotProps={{
+          transition: { onExited },
+          paper: { elevation: 0, sx: { bgcolor: 'transparent', boxShadow: 'none', overflow: 'visible' } },
+        }}
+        aria-label="Please wait"
+      >
+        <Box role="progressbar" aria-label="Please wait" sx={{ p: 2, display: 'flex' }}>
+          <CircularProgress aria-hidden />
+        </Box>
+      </Dialog>
+    ));
+  },
+
+  /** A yes/no question. Settles true for `yes`; false for `no`, a tap outside or back. */
+  showConfirmDialog({ title, text, yes, no }: ConfirmOptions): Promise<boolean> {
+    let answer = false;
+    const handle = showOverlay(({ open, close, onExited }) => (
+      <Dialog open={open} onClose={close} slotProps={{ transition: { onExited } }}>
+        <DialogTitle>{title}</DialogTitle>
+        {text && (
+          <DialogContent>
+            <DialogContentText>{text}</DialogContentText>
+          </DialogContent>
+        )}
+        <DialogActions>
+          <Button onClick={close}>{no}</Button>
+          <Button
+            onClick={() => {
+              answer = true;
+              close();
+            }}
+          >
+            {yes}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ));
+    return handle.closed.then(() => answer);
+  },
+
+  /** Closes the `count` topmost dialogs. */
+  closeTop(count: number): void {
+    closeTopOverlays(count);
   },
 };
