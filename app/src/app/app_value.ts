@@ -27,4 +27,3 @@ export class AppValue<T> {
     for (const listener of [...this.listeners]) listener();
   }
 }
-

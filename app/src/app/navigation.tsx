@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { Box, Fade, Grow, Slide, useMediaQuery } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { backStack, type BackStack } from './back_stack';
+import { backStack, type BackStack } from '../utils/back_stack';
 
 // The stack of screens above the home screen. Each pushed screen owns a history entry, so the
 // system back action closes the top one; a push resolves with the result its screen closes with.

@@ -8,7 +8,7 @@ import { UserVerificationPage } from '../pages/user_verification_page';
 import { MapPage } from '../pages/map_page';
 import { useCurrentUser } from './app_values_context';
 import { NavigatorProvider, useNavigator } from './navigation';
-import { OverlayHost } from './overlays';
+import { OverlayHost } from '../utils/overlays';
 
 /** The application root: the theme, the home screen chosen from the signed-in account, and what floats above. */
 export function Pylonix() {

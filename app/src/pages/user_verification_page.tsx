@@ -3,7 +3,7 @@ import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material'
 import { reloadAccount, sendVerificationMail, signOutAccount, type Account } from '../services/identity';
 import { showBottomMessage } from '../utils/bottom_message';
 import { describe } from '../utils/dev_log';
-import { useIsShown } from '../utils/screen_presence';
+import { useIsShown } from '../app/screen_presence';
 
 const checkEvery = 5000;
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,5 +1,14 @@
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { closeTopOverlays, showOverlay, type OverlayHandle } from '../app/overlays';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+} from '@mui/material';
+import { closeTopOverlays, showOverlay, type OverlayHandle } from './overlays';
 
 // Dialogs every screen uses.
 

@@ -3,7 +3,7 @@ import { Box, Button, Link, TextField } from '@mui/material';
 import { IdentityError, sendPasswordResetMail } from '../../services/identity';
 import { useRoute } from '../../app/navigation';
 import { DialogUtils } from '../../utils/dialog_utils';
-import { useIsShown } from '../../utils/screen_presence';
+import { useIsShown } from '../../app/screen_presence';
 import { AuthCard, CardHeading } from './auth_layout';
 
 /** Asks the identity service to mail a password reset link; on success returns to the login screen. */

@@ -4,7 +4,7 @@ import { FirebaseAuthService } from '../../services/firebase_auth_service';
 import { IdentityError } from '../../services/identity';
 import { useNavigator } from '../../app/navigation';
 import { DialogUtils } from '../../utils/dialog_utils';
-import { useIsShown } from '../../utils/screen_presence';
+import { useIsShown } from '../../app/screen_presence';
 import { AuthLayout, CardHeading, SwitchLine } from './auth_layout';
 import { ForgotPasswordPage } from './forgot_password_page';
 import { RegisterPage } from './register_page';

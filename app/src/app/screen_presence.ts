@@ -1,5 +1,5 @@
 import { useCallback, useContext, useEffect, useRef } from 'react';
-import { RouteContext } from '../app/navigation';
+import { RouteContext } from './navigation';
 
 /**
  * Gives a check of whether the calling screen is still shown. After every wait a screen asks it

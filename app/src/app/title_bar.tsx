@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { AppBar, IconButton, Toolbar, Typography, type SxProps, type Theme } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { useRoute } from '../app/navigation';
+import { useRoute } from './navigation';
 
 export interface TitleBarProps {
   title: ReactNode;
@@ -22,7 +22,11 @@ export function TitleBar({ title, titleSx, actions }: TitleBarProps) {
         <IconButton aria-label="Back" onClick={() => route.close()} sx={{ color: 'text.primary' }}>
           <ArrowBack sx={{ fontSize: theme.backButton.iconSize }} />
         </IconButton>
-        <Typography component="h1" sx={[{ flex: 1, fontSize: 20, fontWeight: 500 }, ...(Array.isArray(titleSx) ? titleSx : [titleSx])]} noWrap>
+        <Typography
+          component="h1"
+          sx={[{ flex: 1, fontSize: 20, fontWeight: 500 }, ...(Array.isArray(titleSx) ? titleSx : [titleSx])]}
+          noWrap
+        >
           {title}
         </Typography>
         {actions}
