@@ -9,6 +9,7 @@ import {
   DialogTitle,
 } from '@mui/material';
 import { closeTopOverlays, showOverlay, type OverlayHandle } from './overlays';
+import { showImageDialog, type PhotoDialogOptions, type TowerPhoto } from './photo_dialog';
 
 // Dialogs every screen uses.
 
@@ -80,6 +81,11 @@ export const DialogUtils = {
       </Dialog>
     ));
     return handle.closed.then(() => answer);
+  },
+
+  /** The large view of one photo, with its download and delete buttons. Returns at once. */
+  showImageDialog(photo: TowerPhoto, options?: PhotoDialogOptions): void {
+    showImageDialog(photo, options);
   },
 
   /** Closes the `count` topmost dialogs. */
