@@ -3,7 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../platform/files.node';
-import { recordRefusedChanges, refusedChanges, type RefusedChange } from './refused_changes';
+import {
+  clearRefusedChanges,
+  markRefusedChangesSeen,
+  recordRefusedChanges,
+  refusedChanges,
+  refusedChangesStream,
+  type NewRefusedChange,
+  type RefusedChange,
+} from './refused_changes';
 
 let root: string;
 let files: NodeFiles;
@@ -17,7 +25,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const refused = (rowId: string): RefusedChange => ({
+const refused = (rowId: string): NewRefusedChange => ({
   table: 'issues',
   rowId,
   operation: 'PUT',
@@ -50,5 +58,95 @@ describe('refused changes', () => {
     );
     expect(aside).toHaveLength(1);
     expect(await readFile(path.join(support, aside[0]), 'utf8')).toBe('[{"table": "iss');
+  });
+
+  it('keeps every change when refusals are recorded at the same moment', async () => {
+    await Promise.all(['a', 'b', 'c', 'd'].map((id) => recordRefusedChanges([refused(id)], files)));
+
+    expect((await refusedChanges(files)).map((c) => c.rowId).sort()).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('counts entries kept before the seen mark as not seen', async () => {
+    const support = await files.supportDirectory();
+    await writeFile(path.join(support, 'refused_changes.json'), JSON.stringify([refused('e')]));
+
+    expect(await refusedChanges(files)).toEqual([{ ...refused('e'), seen: false }]);
+  });
+});
+
+describe('the refused changes as a live stream', () => {
+  /** Collects what a subscriber is given; `next(n)` waits for the n-th value. */
+  function watch() {
+    const events: ({ value: RefusedChange[] } | { error: unknown })[] = [];
+    let wake: () => void = () => undefined;
+    const stop = refusedChangesStream(files).subscribe({
+      next(value) {
+        events.push({ value });
+        wake();
+      },
+      error(error) {
+        events.push({ error });
+        wake();
+      },
+    });
+    const next = async (count: number) => {
+      while (events.length < count) await new Promise<void>((r) => (wake = r));
+      return events[count - 1];
+    };
+    const nextValue = async (count: number) => {
+      const event = await next(count);
+      if (!('value' in event)) throw new Error(`emission ${count} was an error: ${String(event.error)}`);
+      return event.value;
+    };
+    return { events, stop, next, nextValue };
+  }
+
+  it('gives the current list at once, then the whole list after every change', async () => {
+    await recordRefusedChanges([refused('a')], files);
+    const watcher = watch();
+
+    expect((await watcher.nextValue(1)).map((c) => [c.rowId, c.seen])).toEqual([['a', false]]);
+
+    await recordRefusedChanges([refused('b')], files);
+    expect((await watcher.nextValue(2)).map((c) => [c.rowId, c.seen])).toEqual([
+      ['a', false],
+      ['b', false],
+    ]);
+
+    await markRefusedChangesSeen(files);
+    expect((await watcher.nextValue(3)).map((c) => [c.rowId, c.seen])).toEqual([
+      ['a', true],
+      ['b', true],
+    ]);
+    expect((await refusedChanges(files)).every((c) => c.seen)).toBe(true);
+
+    // Nothing new to mark: no write and no emission.
+    await markRefusedChangesSeen(files);
+    await recordRefusedChanges([refused('c')], files);
+    expect((await watcher.nextValue(4)).map((c) => [c.rowId, c.seen])).toEqual([
+      ['a', true],
+      ['b', true],
+      ['c', false],
+    ]);
+
+    await clearRefusedChanges(files);
+    expect(await watcher.nextValue(5)).toEqual([]);
+    expect(await refusedChanges(files)).toEqual([]);
+    expect(await readdir(await files.supportDirectory())).not.toContain('refused_changes.json');
+
+    watcher.stop();
+    await recordRefusedChanges([refused('d')], files);
+    expect(watcher.events).toHaveLength(5);
+  });
+
+  it('delivers an unreadable record as an error, then recovers with the next change', async () => {
+    const support = await files.supportDirectory();
+    await writeFile(path.join(support, 'refused_changes.json'), '{"broken');
+    const watcher = watch();
+    expect(await watcher.next(1)).toEqual({ error: expect.any(SyntaxError) });
+
+    await recordRefusedChanges([refused('f')], files);
+    expect((await watcher.nextValue(2)).map((c) => c.rowId)).toEqual(['f']);
+    watcher.stop();
   });
 });

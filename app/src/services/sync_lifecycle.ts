@@ -2,6 +2,10 @@ import type { Account } from './identity';
 import { openedDatabase } from './powersync';
 import { PylonixConnector } from './pylonix_connector';
 import { PylonixSession } from './pylonix_session';
+import { clearRefusedChanges } from './refused_changes';
+
+/** Changes written within this many milliseconds of each other go up together. */
+export const uploadThrottleMs = 10;
 
 /**
  * Syncs exactly while a verified account is signed in. Called with every value of the user-changes
@@ -12,14 +16,16 @@ export async function _followUser(account: Account | null): Promise<void> {
   const db = openedDatabase();
   if (account?.emailVerified) {
     if (db.currentStatus.connected || db.currentStatus.connecting) return;
-    await db.connect(new PylonixConnector());
+    await db.connect(new PylonixConnector(), { crudUploadThrottleMs: uploadThrottleMs });
     return;
   }
   // No backend token of this account may be used for the next one.
   PylonixSession.instance.clear();
   if (account === null) {
-    // Signed out: nothing of this account stays on the phone, queued changes included.
+    // Signed out: nothing of this account stays on the phone, queued changes and the record of its
+    // refused changes included.
     await db.disconnectAndClear();
+    await clearRefusedChanges();
   } else {
     // Not verified (yet or any more): stop syncing, keep the data.
     await db.disconnect();
