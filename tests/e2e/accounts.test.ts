@@ -55,12 +55,15 @@ describe('registration', () => {
   it('lands on the verification screen, and on the map once the mailed link is followed', async () => {
     const address = email();
     const register = new RegisterScreen(app);
+    await app.checkAccessibility('the login screen');
     await login.openRegister();
     await register.expectShown();
+    await app.checkAccessibility('the registration screen');
     // Spaces around the password are dropped, at registration as at sign-in.
     await register.register({ email: ` ${address} `, name: 'Aminah Binti Ali', password: ' secret123 ' });
 
     await app.expectHome('UserVerificationPage');
+    await app.checkAccessibility('the verification screen');
     expect(phone.log).toContain('Successfully registered.');
     expect(await mailsTo(address, 'VERIFY_EMAIL')).toHaveLength(1);
     await signIn(address, 'secret123');
@@ -70,6 +73,7 @@ describe('registration', () => {
     await app.expectHome('MapPage', { timeout: 15_000 });
     // Verified, the phone syncs: the server's towers arrive in its local database.
     await phone.page.getByText(`${seededTowers} towers on this phone`).waitFor({ timeout: 20_000 });
+    await app.checkAccessibility('the map screen');
   });
 
   it('caps the full name at 20 characters and checks the confirmation only on "Register"', async () => {
@@ -89,6 +93,7 @@ describe('registration', () => {
     await register.submit();
     await register.mismatch.waitFor();
     await register.expectShown();
+    await app.checkAccessibility('the registration screen with its mismatch');
     expect(await mailsTo(address, 'VERIFY_EMAIL')).toHaveLength(0);
   });
 
@@ -100,6 +105,7 @@ describe('registration', () => {
     await register.register({ email: address, name: 'Second Try', password: 'other-pass' });
 
     await app.dialog.expectTitle('The email address is already in use by another account.');
+    await app.checkAccessibility('the registration screen with its error dialog');
     await app.dialog.tapOutside();
     await app.dialog.expectClosed();
     await register.expectShown();
@@ -129,6 +135,7 @@ describe('sign-in', () => {
 
     const message = 'The password is invalid or the user does not have a password.';
     await app.dialog.expectTitle(message);
+    await app.checkAccessibility('the login screen with its error dialog');
     expect(phone.log).toContain(`Failed to login. [wrong-password] ${message}`);
     expect(await login.email.inputValue()).toBe(address);
     expect(await login.password.inputValue()).toBe('');
@@ -159,8 +166,11 @@ describe('password reset', () => {
   it('asks for an address when the input holds only spaces', async () => {
     const reset = new ForgotPasswordScreen(app);
     await login.openForgotPassword();
+    await reset.expectShown();
+    await app.checkAccessibility('the password reset screen');
     await reset.request('   ');
     await app.dialog.expectTitle('Please Enter an Email Address');
+    await app.checkAccessibility('the password reset screen with its dialog');
 
     // Back closes the dialog, not the screen under it.
     await app.back();
@@ -177,6 +187,7 @@ describe('password reset', () => {
 
     await app.dialog.expectTitle('Password reset email sent. Check your inbox');
     await app.expectHome('LoginPage');
+    await app.checkAccessibility('the login screen with word of the reset mail');
     expect(await mailsTo(address, 'PASSWORD_RESET')).toHaveLength(1);
 
     await app.back();
@@ -226,10 +237,12 @@ describe('verification screen', () => {
       await verification.resend();
       await verification.progress.waitFor();
       expect(await verification.resendButton.count()).toBe(0);
+      await app.checkAccessibility('the verification screen while sending');
 
       release();
       await verification.resendButton.waitFor();
       expect(await app.bottomMessage.textContent()).toContain(text);
+      await app.checkAccessibility('the verification screen with its bottom message');
       expect(await mailsTo(address, 'VERIFY_EMAIL')).toHaveLength(mails);
     },
   );
@@ -272,6 +285,7 @@ describe('starting again', () => {
       await broken.page.route('**/*.wasm', (route) => route.abort());
       await broken.page.goto('/');
       await broken.page.getByRole('heading', { name: 'Pylonix could not start' }).waitFor();
+      await new PylonixApp(broken.page).checkAccessibility('the start-up failure');
       expect(await broken.page.locator('main p').textContent()).toContain('wa-sqlite');
       expect(await broken.page.locator('[data-screen]').count()).toBe(0);
     } finally {

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/axe';
 
 // The app as a person holding the phone sees it: which home screen shows, the top screen, the dialog
 // and the bottom message.
@@ -41,6 +42,14 @@ export class PylonixApp {
 
   get bottomMessage(): Locator {
     return this.page.getByRole('alert');
+  }
+
+  /**
+   * Fails on any serious or critical axe violation in what shows now (dialogs and bottom message
+   * included), save the colour pairs the design fixes. Call it on every screen a journey visits.
+   */
+  async checkAccessibility(screen?: string): Promise<void> {
+    await expectAccessible(this.page, screen);
   }
 }
 
