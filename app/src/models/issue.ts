@@ -3,19 +3,25 @@ import { IssueStatus } from './issue_status';
 import { optionalTextColumn, type Row, textColumn, textListFromJson } from './row';
 import { parseTime } from './time';
 
-/** One issue ticket raised at a tower. Its id is the tower's id, "-I" and a running number. */
+/**
+ * One issue ticket raised at a tower. Its id is the tower's id, "-I" and a running number. Frozen: a
+ * change arrives as a new record.
+ */
 export class Issue {
   constructor(
     readonly id: string,
-    /** The issue screen sets it right after writing a new status; the next emission replaces it anyway. */
-    public status: IssueStatus,
+    /** The stored status; a screen keeps a choice not yet re-emitted in its own state. */
+    readonly status: IssueStatus,
     /** When the ticket was raised. */
     readonly dateTime: Date,
     readonly authorId: string,
     /** "no description" when the ticket has none. */
     readonly description: string,
     readonly tags: readonly string[],
-  ) {}
+  ) {
+    Object.freeze(tags);
+    Object.freeze(this);
+  }
 
   /** Maps one row of the issues query; the first failed step is the error. */
   static fromRow(row: Row): Issue {

@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PylonixConfig } from '../services/pylonix_config';
+import { describe, expect, it } from 'vitest';
 import { FormatError, InvalidArgumentError, ValueTypeError } from './errors';
 import { Region } from './region';
 import { SurveyStatus } from './survey_status';
 import { Tower } from './tower';
 
 const backend = 'https://grid.example/pylonix/api';
-beforeAll(() => PylonixConfig.use(new PylonixConfig(backend, 'anon', 'https://grid.example/pylonix/sync/')));
-afterAll(() => PylonixConfig.use(PylonixConfig.fromBuildSettings()));
+const photoUrl = (storagePath: string) => `${backend}/storage/v1/object/public/tower-photos/${storagePath}`;
+const fromRow = (columns: Record<string, unknown>) => Tower.fromRow(row(columns), photoUrl);
 
 // A row as the towers query gives it.
 const row = (columns: Record<string, unknown> = {}) => ({
@@ -32,16 +31,14 @@ const row = (columns: Record<string, unknown> = {}) => ({
 
 describe('Tower.fromRow', () => {
   it('maps every field', () => {
-    const tower = Tower.fromRow(
-      row({
-        survey_status: 'In Progress',
-        drawing_status: 'submitted',
-        sign_in: '2024-03-05T10:00:00.000Z',
-        author_id: 'uid-1',
-        notes: 'Gate locked',
-        photo_sources: JSON.stringify(['towers/T-0042/a.jpg', '/documents/pending_photos/b.jpg']),
-      }),
-    );
+    const tower = fromRow({
+      survey_status: 'In Progress',
+      drawing_status: 'submitted',
+      sign_in: '2024-03-05T10:00:00.000Z',
+      author_id: 'uid-1',
+      notes: 'Gate locked',
+      photo_sources: JSON.stringify(['towers/T-0042/a.jpg', '/documents/pending_photos/b.jpg']),
+    });
     expect(tower).toEqual(
       new Tower(
         'T-0042',
@@ -78,7 +75,7 @@ describe('Tower.fromRow', () => {
     ['null photo sources', { photo_sources: null }, { photos: [] }],
     ['null notes', { notes: null }, { notes: null }],
   ])('maps %s', (_case, columns, fields) => {
-    expect(Tower.fromRow(row(columns))).toMatchObject(fields);
+    expect(fromRow(columns)).toMatchObject(fields);
   });
 
   it.each<[string, Record<string, unknown>, new (...args: never[]) => Error, Record<string, unknown>]>([
@@ -117,19 +114,63 @@ describe('Tower.fromRow', () => {
     ['a sign-out that is no date-time', { sign_out: '2024-02-30' }, FormatError, { column: 'sign_out' }],
     ['a numeric author', { author_id: 5 }, ValueTypeError, { column: 'author_id' }],
     ['numeric notes', { notes: 5 }, ValueTypeError, { column: 'notes' }],
+    ['photo entries that are no JSON', { photo_entries: '[' }, FormatError, { column: 'photo_entries' }],
+    [
+      'a photo entry that is no triple',
+      { photo_entries: '[["p1", "a"]]' },
+      ValueTypeError,
+      { column: 'photo_entries[0]' },
+    ],
+    [
+      'a photo entry whose source is null',
+      { photo_entries: '[["p1", null, "uid-1"]]' },
+      ValueTypeError,
+      { column: 'photo_entries[0].source' },
+    ],
+    [
+      'a photo entry with a numeric author',
+      { photo_entries: '[["p1", "a", 7]]' },
+      ValueTypeError,
+      { column: 'photo_entries[0].author_id' },
+    ],
   ])('fails for %s', (_case, columns, type, details) => {
-    const map = () => Tower.fromRow(row(columns));
+    const map = () => fromRow(columns);
     expect(map).toThrow(type);
     expect(map).toThrow(expect.objectContaining(details));
   });
 
   it('fails with the first failed check, in column order', () => {
-    expect(() => Tower.fromRow(row({ address: null, region: 'atlantis', sign_in: 'x' }))).toThrow(
-      InvalidArgumentError,
-    );
-    expect(() => Tower.fromRow(row({ address: null, sign_in: 'x' }))).toThrow(
+    expect(() => fromRow({ address: null, region: 'atlantis', sign_in: 'x' })).toThrow(InvalidArgumentError);
+    expect(() => fromRow({ address: null, sign_in: 'x' })).toThrow(
       expect.objectContaining({ column: 'address' }),
     );
-    expect(() => Tower.fromRow(row({ photo_sources: '[1]', sign_in: 'x' }))).toThrow(ValueTypeError);
+    expect(() => fromRow({ photo_sources: '[1]', sign_in: 'x' })).toThrow(ValueTypeError);
+  });
+
+  it('takes the photos with their ids and authors from "photo_entries" when the row has it', () => {
+    const tower = fromRow({
+      photo_sources: undefined,
+      photo_entries: JSON.stringify([
+        ['p1', 'towers/T-0042/p1.jpg', 'uid-1'],
+        ['p2', '/documents/pending_photos/p2.jpg', null],
+      ]),
+    });
+    const uploaded = `${backend}/storage/v1/object/public/tower-photos/towers/T-0042/p1.jpg`;
+    expect(tower.photos).toEqual([uploaded, '/documents/pending_photos/p2.jpg']);
+    expect(tower.photoEntries).toEqual([
+      { id: 'p1', source: uploaded, authorId: 'uid-1' },
+      { id: 'p2', source: '/documents/pending_photos/p2.jpg', authorId: null },
+    ]);
+    expect(fromRow({ photo_entries: null }).photoEntries).toEqual([]);
+  });
+
+  it('gives a frozen record, down to its location and photos', () => {
+    const tower = fromRow({ photo_entries: '[["p1", "/a.jpg", "uid-1"]]' });
+    for (const part of [tower, tower.location, tower.photos, tower.photoEntries, tower.photoEntries[0]]) {
+      expect(Object.isFrozen(part)).toBe(true);
+    }
+    expect(() => {
+      (tower as { surveyStatus: SurveyStatus }).surveyStatus = SurveyStatus.surveyed;
+    }).toThrow(TypeError);
   });
 });

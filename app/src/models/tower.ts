@@ -1,7 +1,7 @@
-import { PylonixConfig } from '../services/pylonix_config';
 import { DrawingStatus } from './drawing_status';
 import { normalizeStatus } from './enumeration';
 import { Region } from './region';
+import { FormatError, ValueTypeError } from './errors';
 import { numberColumn, optionalTextColumn, type Row, textColumn, textListFromJson } from './row';
 import { SurveyStatus } from './survey_status';
 import { parseTime } from './time';
@@ -11,7 +11,23 @@ export interface GeoPoint {
   readonly longitude: number;
 }
 
-/** One transmission tower as the screens see it. */
+/** One photo of a tower, as the photo viewer needs it to show and to delete it. */
+export interface TowerPhoto {
+  /** The "tower_photos" row id. */
+  readonly id: string;
+  /** The local file path while the file waits for upload, the public URL once it is up. */
+  readonly source: string;
+  /** Who took it; none on rows that carry no author. */
+  readonly authorId: string | null;
+}
+
+/** Turns a photo's storage path ("towers/...") into the address it is shown from. */
+export type PhotoUrl = (storagePath: string) => string;
+
+const noPhotos: readonly TowerPhoto[] = Object.freeze([]);
+const noSources: readonly string[] = Object.freeze([]);
+
+/** One transmission tower as the screens see it. Frozen: a change arrives as a new record. */
 export class Tower {
   constructor(
     /** Tower number, the row id. */
@@ -23,18 +39,32 @@ export class Tower {
     readonly owner: string,
     readonly address: string,
     readonly location: GeoPoint,
-    /** The tower screen sets it right after writing a new status; the next emission replaces it anyway. */
-    public surveyStatus: SurveyStatus,
+    /** The stored status; a screen keeps a choice not yet re-emitted in its own state. */
+    readonly surveyStatus: SurveyStatus,
     /** Oldest first: local file paths of photos waiting for upload, public URLs of uploaded ones. */
     readonly photos: readonly string[],
     readonly notes: string | null,
-  ) {}
+    /** The same photos in the same order, with their ids and authors. */
+    readonly photoEntries: readonly TowerPhoto[] = photos.map((source) => ({
+      id: '',
+      source,
+      authorId: null,
+    })),
+  ) {
+    Object.freeze(location);
+    Object.freeze(photos);
+    for (const entry of photoEntries) Object.freeze(entry);
+    Object.freeze(photoEntries);
+    Object.freeze(this);
+  }
 
   /**
    * Maps one row of the towers query. The columns are checked in a fixed order and the first failed
    * check is the error; "drawing_status", "sign_in", "sign_out" and "author_id" are checked, not kept.
+   * The photos come from "photo_entries" (a JSON array of [id, source, author id] triples) when the
+   * row has that column, otherwise from "photo_sources" (a JSON array of sources, without ids).
    */
-  static fromRow(row: Row): Tower {
+  static fromRow(row: Row, photoUrl: PhotoUrl): Tower {
     const id = textColumn(row, 'id');
     const name = textColumn(row, 'name');
     const region = Region.byName(textColumn(row, 'region').toLowerCase());
@@ -47,13 +77,59 @@ export class Tower {
     );
     const drawingStatus = optionalTextColumn(row, 'drawing_status');
     if (drawingStatus !== null) DrawingStatus.byName(normalizeStatus(drawingStatus));
-    const photos = textListFromJson(optionalTextColumn(row, 'photo_sources') ?? '[]', 'photo_sources').map(
-      (source) => (source.startsWith('towers/') ? PylonixConfig.current.publicPhotoUrl(source) : source),
-    );
+    const shown = (source: string) => (source.startsWith('towers/') ? photoUrl(source) : source);
+    let photos: readonly string[];
+    let photoEntries: readonly TowerPhoto[];
+    if ('photo_entries' in row) {
+      photoEntries = photoEntriesFromJson(optionalTextColumn(row, 'photo_entries') ?? '[]', shown);
+      photos = photoEntries.length === 0 ? noSources : photoEntries.map((entry) => entry.source);
+    } else {
+      const sources = textListFromJson(optionalTextColumn(row, 'photo_sources') ?? '[]', 'photo_sources');
+      photos = sources.length === 0 ? noSources : sources.map(shown);
+      photoEntries =
+        photos.length === 0 ? noPhotos : photos.map((source) => ({ id: '', source, authorId: null }));
+    }
     parseTime(row.sign_in, 'sign_in');
     parseTime(row.sign_out, 'sign_out');
     optionalTextColumn(row, 'author_id');
     const notes = optionalTextColumn(row, 'notes');
-    return new Tower(id, name, region, type, owner, address, location, surveyStatus, photos, notes);
+    return new Tower(
+      id,
+      name,
+      region,
+      type,
+      owner,
+      address,
+      location,
+      surveyStatus,
+      photos,
+      notes,
+      photoEntries,
+    );
   }
+}
+
+/** [id, source, author id] triples, oldest first; a source that is no text fails like a bad photo source. */
+function photoEntriesFromJson(text: string, shown: (source: string) => string): readonly TowerPhoto[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new FormatError('not JSON', text, 'photo_entries');
+  }
+  if (!Array.isArray(parsed)) throw new ValueTypeError('photo_entries', parsed, 'a JSON array');
+  if (parsed.length === 0) return noPhotos;
+  return parsed.map((element: unknown, position) => {
+    const column = `photo_entries[${position}]`;
+    if (!Array.isArray(element) || element.length !== 3) {
+      throw new ValueTypeError(column, element, 'an [id, source, author id] triple');
+    }
+    const [id, source, authorId] = element as unknown[];
+    if (typeof id !== 'string') throw new ValueTypeError(`${column}.id`, id, 'a text');
+    if (typeof source !== 'string') throw new ValueTypeError(`${column}.source`, source, 'a text');
+    if (authorId !== null && typeof authorId !== 'string') {
+      throw new ValueTypeError(`${column}.author_id`, authorId, 'a text or none');
+    }
+    return { id, source: shown(source), authorId };
+  });
 }

@@ -419,3 +419,53 @@ describe('addTowerPhoto', () => {
     expect(await data.pendingChanges()).toBe(0);
   });
 });
+
+describe('deleteTowerPhoto', () => {
+  beforeEach(async () => {
+    await insertTower('T1', { survey_status: 'inprogress', notes: 'Gate locked' });
+    await (await test.db.getNextCrudTransaction())?.complete();
+  });
+
+  it('removes a pending photo’s two rows in one upload transaction, then its copy; the tower stays', async () => {
+    await data.addTowerPhoto('T1', 'uid-1', false, (await finishedPhoto()).path);
+    await (await test.db.getNextCrudTransaction())?.complete();
+    const [file] = await rows('photo_files');
+    const towerBefore = await row('towers', 'T1');
+
+    await data.deleteTowerPhoto(file.id as string);
+
+    expect(await rows('photo_files')).toEqual([]);
+    expect(await rows('tower_photos')).toEqual([]);
+    expect(await row('towers', 'T1')).toEqual(towerBefore);
+    expect(await test.files.exists(file.local_path as string)).toBe(false);
+    const transaction = await test.db.getNextCrudTransaction();
+    expect(transaction?.crud.map((c) => [c.op, c.table, c.id])).toEqual([
+      ['DELETE', 'tower_photos', file.id],
+    ]);
+  });
+
+  it('removes an uploaded photo’s row and leaves the other photos alone', async () => {
+    for (const id of ['up', 'other']) {
+      await insert('tower_photos', {
+        id,
+        tower_id: 'T1',
+        storage_path: `towers/T1/${id}.jpg`,
+        author_id: 'uid-1',
+      });
+    }
+    const towers = probe<Tower[]>(data.towersStream());
+    expect((await towers.nextValue())[0].photoEntries.map((p) => p.id).sort()).toEqual(['other', 'up']);
+
+    await data.deleteTowerPhoto('up');
+
+    expect((await rows('tower_photos')).map((p) => p.id)).toEqual(['other']);
+    expect((await towers.nextValue())[0].photoEntries).toEqual([
+      { id: 'other', source: publicUrl('towers/T1/other.jpg'), authorId: 'uid-1' },
+    ]);
+  });
+
+  it('changes nothing for an id that names no photo', async () => {
+    await data.deleteTowerPhoto('nothing');
+    expect(await data.pendingChanges()).toBe(0);
+  });
+});

@@ -5,20 +5,25 @@ import { toUtcIsoString } from '../models/time';
 import { Tower } from '../models/tower';
 import { files } from '../platform/files';
 import { newUuid } from '../platform/uuid';
+import { devLog } from '../utils/dev_log';
 import type { LiveStream } from './live_stream';
 import { openedDatabase } from './powersync';
+import { PylonixConfig } from './pylonix_config';
 import { changeEntries, type FieldChanges, towerUpdate } from './upload_rules';
 
-// Every tower with its photo sources, oldest first: the local copy while the file waits for upload,
-// the storage path once it is up.
+// Every tower with its photos, oldest first, each as [id, source, author id]: the source is the local
+// copy while the file waits for upload, the storage path once it is up.
 const towersQuery = [
   'select t.*, (',
-  '  select json_group_array(coalesce(f.local_path, ph.storage_path) order by ph.taken_at)',
+  '  select json_group_array(json_array(ph.id, coalesce(f.local_path, ph.storage_path), ph.author_id) order by ph.taken_at)',
   '  from tower_photos ph left join photo_files f on f.id = ph.id',
   '  where ph.tower_id = t.id',
-  ') as photo_sources',
+  ') as photo_entries',
   'from towers t',
 ].join('\n');
+
+// Uploaded photos are shown from the backend's public bucket.
+const publicPhotoUrl = (storagePath: string) => PylonixConfig.current.publicPhotoUrl(storagePath);
 
 const issuesQuery = 'select * from issues order by date_time';
 
@@ -34,7 +39,7 @@ const watchThrottleMs = 30;
 export class DataService {
   /** Every tower, re-emitted whole after each change of towers, tower_photos or photo_files. */
   towersStream(): LiveStream<Tower[]> {
-    return liveQuery(towersQuery, [], (rows) => rows.map(Tower.fromRow));
+    return liveQuery(towersQuery, [], (rows) => rows.map((row) => Tower.fromRow(row, publicPhotoUrl)));
   }
 
   /** Every issue, in order of "date_time". */
@@ -128,6 +133,28 @@ export class DataService {
         );
       }
     });
+  }
+
+  /**
+   * Deletes one photo of a tower: its "tower_photos" row and, while its file still waits for upload,
+   * its "photo_files" row, in one transaction; then the pending copy. The tower's own columns stay.
+   * An id that names no photo changes nothing.
+   */
+  async deleteTowerPhoto(photoId: string): Promise<void> {
+    const localPath = await openedDatabase().writeTransaction(async (tx) => {
+      const file = await tx.getOptional<{ local_path: unknown }>(
+        'select local_path from photo_files where id = ?',
+        [photoId],
+      );
+      await tx.execute('delete from tower_photos where id = ?', [photoId]);
+      await tx.execute('delete from photo_files where id = ?', [photoId]);
+      return typeof file?.local_path === 'string' && file.local_path !== '' ? file.local_path : null;
+    });
+    if (localPath === null) return;
+    // The rows are gone already; a copy left behind only costs space, so it is logged, not raised.
+    await files()
+      .delete(localPath)
+      .catch((error: unknown) => devLog(`The pending copy of photo ${photoId} stayed behind:`, error));
   }
 }
 
