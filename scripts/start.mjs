@@ -209,6 +209,8 @@ async function main() {
     VITE_BACKEND_ANON_KEY: anonKey.stdout.trim(),
     VITE_FIREBASE_PROJECT_ID: projectId,
     VITE_FIREBASE_AUTH_EMULATOR_URL: emulatorUrl,
+    // The backend draws development tiles on the app's origin unless a tile host is given.
+    VITE_TILE_HOST: process.env.VITE_TILE_HOST || '/pylonix/tiles',
   };
 
   if (!dev) {
@@ -233,6 +235,7 @@ async function main() {
     APP_DIR: dev ? '' : path.join(root, 'dist'),
     FIREBASE_PROJECT_ID: projectId,
     FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
+    SERVE_TILES: process.env.VITE_TILE_HOST ? 'false' : 'true',
   });
   await waitFor('the backend', `http://${host}:${backendPort}/pylonix/api/rest/v1/`, backend);
 

@@ -9,6 +9,7 @@ import { createStorageService } from './storage/index.js';
 import { createExchangeService } from './exchange.js';
 import { createSyncService } from './sync/index.js';
 import { createStaticService } from './static/index.js';
+import { createTileService } from './tiles.js';
 
 export interface RunningBackend {
   /** Origin, e.g. http://127.0.0.1:8080 */
@@ -26,6 +27,7 @@ const mounts: Array<[prefix: string, service: keyof Services]> = [
   ['/pylonix/api/storage/v1', 'storage'],
   ['/pylonix/api/functions/v1/firebase-exchange', 'exchange'],
   ['/pylonix/sync', 'sync'],
+  ['/pylonix/tiles', 'tiles'],
 ];
 
 interface Services {
@@ -34,6 +36,8 @@ interface Services {
   exchange: Service;
   sync: Service;
   static: Service;
+  /** Development map tiles, only while the tile setting is on. */
+  tiles?: Service;
 }
 
 /** Opens the database, applies the migrations and serves every part of the backend on one origin. */
@@ -47,14 +51,16 @@ export async function startBackend(settings: BackendSettings, db?: BackendDataba
     exchange: createExchangeService(ctx),
     sync: await createSyncService(ctx),
     static: createStaticService(ctx),
+    ...(settings.serveTiles ? { tiles: createTileService() } : {}),
   };
 
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
     const match = mounts.find(
-      ([prefix]) => url === prefix || url.startsWith(prefix + '/') || url.startsWith(prefix + '?'),
+      ([prefix, name]) =>
+        services[name] && (url === prefix || url.startsWith(prefix + '/') || url.startsWith(prefix + '?')),
     );
-    const service = match ? services[match[1]] : services.static;
+    const service = (match && services[match[1]]) || services.static;
     const subpath = match ? url.slice(match[0].length) || '/' : url;
     cors(req, res);
     if (req.method === 'OPTIONS') {

@@ -19,6 +19,8 @@ export interface BackendSettings {
   seedTowers: number;
   /** Folder of the built app served at "/"; nothing is served there when unset. */
   appDir?: string;
+  /** Serve drawn development map tiles at /pylonix/tiles/{z}/{x}/{y}.png. */
+  serveTiles?: boolean;
 }
 
 /** Reads the backend's environment. The JWT secret is generated once into the data dir when unset. */
@@ -36,6 +38,7 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env): Promis
     firebaseKeysUrl: env.FIREBASE_KEYS_URL || undefined,
     seedTowers: Number(env.SEED_TOWERS ?? 2000),
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : undefined,
+    serveTiles: env.SERVE_TILES === 'true' || env.SERVE_TILES === '1',
   };
 }
 

@@ -90,6 +90,8 @@ async function buildApp(): Promise<{ dir: string; secret: string }> {
       ...process.env,
       VITE_BACKEND_ANON_KEY: await anonKeyFor(secret),
       VITE_FIREBASE_AUTH_EMULATOR_URL: emulatorUrl,
+      // No tile service is reachable here: the backend draws tiles on the app's own origin.
+      VITE_TILE_HOST: '/pylonix/tiles',
     },
   );
   await writeFile(path.join(staging, 'jwt-secret'), secret + '\n', { mode: 0o600 });
@@ -106,7 +108,7 @@ async function buildApp(): Promise<{ dir: string; secret: string }> {
 export async function startStack(): Promise<Stack> {
   const emulator: RunningEmulator = await ensureAuthEmulator();
   const { dir, secret } = await buildApp();
-  const backend = await startTestBackend({ jwtSecret: secret, appDir: dir, port: 0 });
+  const backend = await startTestBackend({ jwtSecret: secret, appDir: dir, port: 0, serveTiles: true });
   const browser = await chromium.launch({
     executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
     args: [
