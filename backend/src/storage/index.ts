@@ -11,7 +11,9 @@ import { boundaryOf, parseMultipart } from './multipart.js';
 
 // Object storage: a subset of the self-hosted backend's storage API. Object records live in
 // storage.objects and are written as the caller, so the bucket's row-level security decides who may
-// add, replace or remove; the bytes live under the data dir, one file per object.
+// add, replace or remove; the bytes live under the data dir, one file per object, named by the object's
+// id. (Named by its key, an object "towers/T-1" would be a file where "towers/T-1/<photo>.jpg" needs a
+// folder, and every later photo of that tower would fail.)
 
 class StorageError extends Error {
   constructor(
@@ -42,7 +44,9 @@ const defaultSizeLimit = 50 * 1024 * 1024;
 
 export function createStorageService(ctx: BackendContext): Service {
   const root = path.join(ctx.settings.dataDir, 'storage');
-  const fileOf = (bucket: string, key: string) => path.join(root, bucket, ...key.split('/'));
+  const fileOf = (id: string) => path.join(root, 'objects', id.slice(0, 2), id);
+  // Where objects stored before ids named the files still lie.
+  const keyedFileOf = (bucket: string, key: string) => path.join(root, bucket, ...key.split('/'));
 
   async function bucketNamed(id: string): Promise<Bucket> {
     const { rows } = await ctx.db.query<Bucket>(
@@ -80,7 +84,6 @@ export function createStorageService(ctx: BackendContext): Service {
       eTag: `"${createHash('md5').update(file.data).digest('hex')}"`,
       lastModified: new Date().toUTCString(),
     };
-    const target = fileOf(bucket.id, key);
     const id = await ctx.db.asCaller(caller, async (tx) => {
       const { rows } = await tx.query<{ id: string }>(
         `insert into storage.objects (bucket_id, name, owner_id, metadata) values ($1, $2, $3, $4::jsonb)
@@ -89,13 +92,16 @@ export function createStorageService(ctx: BackendContext): Service {
         [bucket.id, key, caller.sub ?? null, JSON.stringify(metadata)],
       );
       // The bytes go in place while the record is uncommitted: a failed write leaves no record.
-      await mkdir(path.dirname(target), { recursive: true });
+      const target = fileOf(rows[0].id);
       const temp = `${target}.${randomUUID()}.part`;
-      await writeFile(temp, file.data);
-      await rename(temp, target).catch(async (error: unknown) => {
-        await rm(temp, { force: true });
-        throw error;
-      });
+      try {
+        await mkdir(path.dirname(target), { recursive: true });
+        await writeFile(temp, file.data);
+        await rename(temp, target);
+      } catch (error) {
+        await rm(temp, { force: true }).catch(() => undefined);
+        throw fileFailure(error);
+      }
       return rows[0].id;
     });
     return { Key: `${bucket.id}/${key}`, Id: id };
@@ -108,19 +114,21 @@ export function createStorageService(ctx: BackendContext): Service {
     bucket: Bucket,
     key: string,
   ) {
-    const lookup = 'select metadata from storage.objects where bucket_id = $1 and name = $2';
+    const lookup = 'select id::text, metadata from storage.objects where bucket_id = $1 and name = $2';
+    type Found = { id: string; metadata: ObjectMetadata };
     const { rows } = caller
-      ? await ctx.db.asCaller(caller, (tx) =>
-          tx.query<{ metadata: ObjectMetadata }>(lookup, [bucket.id, key]),
-        )
-      : await ctx.db.query<{ metadata: ObjectMetadata }>(lookup, [bucket.id, key]);
+      ? await ctx.db.asCaller(caller, (tx) => tx.query<Found>(lookup, [bucket.id, key]))
+      : await ctx.db.query<Found>(lookup, [bucket.id, key]);
     const meta = rows[0]?.metadata;
-    const file = fileOf(bucket.id, key);
-    const size =
-      meta &&
-      (await stat(file)
-        .then((s) => s.size)
-        .catch(() => undefined));
+    let file = '';
+    let size: number | undefined;
+    for (const candidate of rows[0] ? [fileOf(rows[0].id), keyedFileOf(bucket.id, key)] : []) {
+      size = await stat(candidate)
+        .then((s) => (s.isFile() ? s.size : undefined))
+        .catch(() => undefined);
+      file = candidate;
+      if (size !== undefined) break;
+    }
     if (!meta || size === undefined) throw notFound();
     const headers = {
       'content-type': meta.mimetype,
@@ -148,7 +156,7 @@ export function createStorageService(ctx: BackendContext): Service {
 
   async function remove(caller: RequestClaims, bucket: Bucket, keys: string[]) {
     const removed = await ctx.db.asCaller(caller, async (tx) => {
-      const { rows } = await tx.query<{ name: string }>(
+      const { rows } = await tx.query<{ id: string; name: string }>(
         `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
          returning id::text, bucket_id, name, owner_id, metadata, created_at, updated_at`,
         [bucket.id, keys],
@@ -156,7 +164,10 @@ export function createStorageService(ctx: BackendContext): Service {
       return rows;
     });
     // After the commit: a file left behind by a failed unlink is harmless, a lost one would not be.
-    for (const row of removed) await rm(fileOf(bucket.id, row.name), { force: true });
+    for (const row of removed) {
+      await rm(fileOf(row.id), { force: true }).catch(() => undefined);
+      await removeKeyedFile(keyedFileOf(bucket.id, row.name));
+    }
     return removed;
   }
 
@@ -216,6 +227,22 @@ export function createStorageService(ctx: BackendContext): Service {
       }
     },
   };
+}
+
+/** An object stored before ids named the files; a folder of the same name is left alone. */
+async function removeKeyedFile(file: string): Promise<void> {
+  const found = await stat(file).catch(() => undefined);
+  if (found?.isFile()) await rm(file, { force: true }).catch(() => undefined);
+}
+
+/** A failure of the file system, answered as storage does rather than as a fault of the server. */
+function fileFailure(error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (typeof code !== 'string') return error;
+  if (code === 'ENOSPC' || code === 'EDQUOT')
+    return new StorageError(507, 'insufficient_storage', 'The storage has no room for the object');
+  console.error('storage: could not write an object', error);
+  return new StorageError(500, 'internal', `The object could not be stored (${code})`);
 }
 
 function json(res: ServerResponse, status: number, body: unknown) {

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { access, mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import nodePath from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendClient, startTestBackend, type TestBackend } from '../../../tests/support/backend.js';
@@ -171,5 +173,69 @@ describe('removing photos', () => {
     });
     expect(res.status).toBe(200);
     expect((await fetch(storageUrl(`object/public/tower-photos/${path}`))).status).toBe(404);
+  });
+});
+
+describe('an object name that is also a folder', () => {
+  const operator = async () =>
+    (await signBackendToken(backend.settings.jwtSecret, { role: 'service_role' }, 3600)).token;
+
+  it.each([
+    ['the tower’s own folder', 'towers/T-700'],
+    ['a folder inside it', `towers/T-700/${randomUUID()}`],
+    ['a photo one level deeper', `towers/T-700/x/${randomUUID()}.jpg`],
+    ['a photo id that is not a UUID', 'towers/T-700/photo.jpg'],
+    ['an upper-case UUID', `towers/T-700/${randomUUID().toUpperCase()}.jpg`],
+  ])('refuses a signed-in user’s object outside the app’s photo names: %s', async (_case, path) => {
+    const res = await appUpload(path);
+    expect(res.status).toBe(403);
+    expect((await res.json()).statusCode).toBe('403');
+  });
+
+  it('keeps every photo of a tower uploadable, whichever came first', async () => {
+    // An operator (or a rule from before) may still store an object named like the tower's folder.
+    const before = `towers/T-701/${randomUUID()}.jpg`;
+    expect((await appUpload(before)).status).toBe(200);
+    const folderLike = await appUpload('towers/T-701', jpeg, await operator());
+    expect(folderLike.status).toBe(200);
+    const after = `towers/T-701/${randomUUID()}.jpg`;
+    expect((await appUpload(after)).status).toBe(200);
+
+    for (const path of [before, 'towers/T-701', after]) {
+      const pub = await fetch(storageUrl(`object/public/tower-photos/${path}`));
+      expect(pub.status).toBe(200);
+      expect(Buffer.from(await pub.arrayBuffer())).toEqual(jpeg);
+    }
+    const removed = await alice.storage.from('tower-photos').remove([before]);
+    expect(removed.data).toMatchObject([{ name: before }]);
+    expect((await fetch(storageUrl(`object/public/tower-photos/${after}`))).status).toBe(200);
+  });
+});
+
+describe('objects stored before ids named the files', () => {
+  it('are still served from their old place and removed from there', async () => {
+    const key = newPath();
+    await backend.db.query(
+      `insert into storage.objects (bucket_id, name, owner_id, metadata)
+       values ('tower-photos', $1, 'uid-alice', $2::jsonb)`,
+      [
+        key,
+        JSON.stringify({
+          mimetype: 'image/jpeg',
+          size: jpeg.length,
+          cacheControl: 'max-age=3600',
+          eTag: '"old"',
+          lastModified: new Date().toUTCString(),
+        }),
+      ],
+    );
+    const file = nodePath.join(backend.dataDir, 'storage', 'tower-photos', ...key.split('/'));
+    await mkdir(nodePath.dirname(file), { recursive: true });
+    await writeFile(file, jpeg);
+
+    const pub = await fetch(storageUrl(`object/public/tower-photos/${key}`));
+    expect(Buffer.from(await pub.arrayBuffer())).toEqual(jpeg);
+    expect((await alice.storage.from('tower-photos').remove([key])).data).toMatchObject([{ name: key }]);
+    await expect(access(file)).rejects.toThrow();
   });
 });
