@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { reloadAccount, sendVerificationMail, signOutAccount, type Account } from '../services/identity';
-import { showBottomMessage } from '../utils/bottom_message';
-import { describe } from '../utils/dev_log';
+import { errorText, showBottomMessage } from '../utils/notices';
 import { useIsShown } from '../app/screen_presence';
 
 const checkEvery = 5000;
@@ -45,7 +44,7 @@ export function UserVerificationPage() {
       await sendVerificationMail();
       if (isShown()) showBottomMessage('Verification email has been sent!');
     } catch (error) {
-      if (isShown()) showBottomMessage('Error sending email: ' + describe(error));
+      if (isShown()) showBottomMessage('Error sending email: ' + errorText(error));
     } finally {
       if (isShown()) setSending(false);
     }

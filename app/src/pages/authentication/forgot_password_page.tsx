@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Box, Button, Link, TextField } from '@mui/material';
-import { IdentityError, sendPasswordResetMail } from '../../services/identity';
+import { sendPasswordResetMail } from '../../services/identity';
 import { useRoute } from '../../app/navigation';
-import { DialogUtils } from '../../utils/dialog_utils';
+import { DialogUtils, identityFailure, showErrorDialog } from '../../utils/notices';
 import { useIsShown } from '../../app/screen_presence';
 import { AuthCard, CardHeading } from './auth_layout';
 
@@ -18,14 +18,12 @@ export function ForgotPasswordPage() {
       void DialogUtils.showTitleDialog('Please Enter an Email Address');
       return;
     }
-    try {
-      await sendPasswordResetMail(address);
-    } catch (error) {
-      if (!(error instanceof IdentityError)) throw error;
-      if (isShown()) void DialogUtils.showTitleDialog(error.description ?? error.code);
+    const failure = await identityFailure(sendPasswordResetMail(address));
+    if (!isShown()) return;
+    if (failure) {
+      void showErrorDialog(failure);
       return;
     }
-    if (!isShown()) return;
     route.close();
     void DialogUtils.showTitleDialog('Password reset email sent. Check your inbox');
   }

@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { Box, Button, Link, TextField } from '@mui/material';
 import { FirebaseAuthService } from '../../services/firebase_auth_service';
-import { IdentityError } from '../../services/identity';
 import { useNavigator } from '../../app/navigation';
-import { DialogUtils } from '../../utils/dialog_utils';
+import { identityFailure, showErrorDialog } from '../../utils/notices';
 import { useIsShown } from '../../app/screen_presence';
 import { AuthLayout, CardHeading, SwitchLine } from './auth_layout';
 import { ForgotPasswordPage } from './forgot_password_page';
@@ -18,13 +17,10 @@ export function LoginPage() {
 
   async function signIn() {
     // Nothing is checked here: the identity service rejects empty texts with its own error.
-    try {
-      await new FirebaseAuthService().login(email.trim(), password.trim());
-    } catch (error) {
-      if (!(error instanceof IdentityError)) throw error;
-      if (isShown()) void DialogUtils.showTitleDialog(error.description ?? error.code);
-      setPassword('');
-    }
+    const failure = await identityFailure(new FirebaseAuthService().login(email.trim(), password.trim()));
+    if (!failure) return;
+    if (isShown()) void showErrorDialog(failure);
+    setPassword('');
   }
 
   return (

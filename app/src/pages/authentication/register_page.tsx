@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { Button, TextField } from '@mui/material';
 import { FirebaseAuthService } from '../../services/firebase_auth_service';
-import { IdentityError } from '../../services/identity';
 import { useRoute } from '../../app/navigation';
-import { DialogUtils } from '../../utils/dialog_utils';
+import { identityFailure, showErrorDialog } from '../../utils/notices';
 import { useIsShown } from '../../app/screen_presence';
 import { AuthLayout, CardHeading, SwitchLine } from './auth_layout';
 
@@ -27,14 +26,13 @@ export function RegisterPage() {
       return;
     }
     setConfirmationError(null);
-    try {
-      await new FirebaseAuthService().register(name.trim(), email.trim(), password.trim());
-    } catch (error) {
-      if (!(error instanceof IdentityError)) throw error;
-      if (isShown()) void DialogUtils.showTitleDialog(error.description ?? error.code);
-      return;
-    }
-    if (isShown()) route.close();
+    const failure = await identityFailure(
+      new FirebaseAuthService().register(name.trim(), email.trim(), password.trim()),
+    );
+    if (!isShown()) return;
+    // A failure keeps every input, so the user can correct them and press again.
+    if (failure) void showErrorDialog(failure);
+    else route.close();
   }
 
   return (
