@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Params, RestError, orderList, selectList, whereClause, type Table } from './query.js';
+import { Params, RestError, orderList, preferences, selectList, whereClause, type Table } from './query.js';
 
 const towers: Table = { name: 'towers', columns: ['id', 'name', 'region', 'latitude', 'notes'] };
 
@@ -28,6 +28,10 @@ describe('filters', () => {
     ['an unknown column', 'colour=eq.red', '42703'],
     ['a column name that is SQL', 'id"=eq.1', '42703'],
     ['an unknown operator', 'id=near.T-1', 'PGRST100'],
+    ['a prototype name as operator', 'id=constructor.x', 'PGRST100'],
+    ['toString as operator', 'id=toString.x', 'PGRST100'],
+    ['__proto__ as operator', 'id=__proto__.x', 'PGRST100'],
+    ['hasOwnProperty after not.', 'id=not.hasOwnProperty.x', 'PGRST100'],
     ['a logical group', 'or=(id.eq.1,id.eq.2)', 'PGRST100'],
   ])('refuses %s', (_case, query, code) => {
     expect(() => where(query)).toThrow(expect.objectContaining({ code }) as RestError);
@@ -48,5 +52,15 @@ describe('select and order', () => {
 
   it.each(['id,name(*)', 'id::text', 'height'])('refuses select=%s', (raw) => {
     expect(() => selectList(towers, raw)).toThrow(RestError);
+  });
+});
+
+describe('Prefer headers', () => {
+  it('reads tokens into an object without a prototype', () => {
+    const prefs = preferences(['return=representation, count=exact', '__proto__=x constructor=y']);
+    expect(prefs.return).toBe('representation');
+    expect(prefs.count).toBe('exact');
+    expect(prefs.resolution).toBeUndefined();
+    expect(Object.getPrototypeOf(prefs)).toBeNull();
   });
 });

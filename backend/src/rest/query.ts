@@ -106,7 +106,8 @@ function condition(table: Table, column: string, expression: string, params: Par
   const op = dot < 0 ? rest : rest.slice(0, dot);
   const value = dot < 0 ? '' : rest.slice(dot + 1);
   let sql: string;
-  if (op in comparisons) {
+  // Own keys only: "constructor", "toString" or "__proto__" are no operators.
+  if (Object.hasOwn(comparisons, op)) {
     const pattern = op === 'like' || op === 'ilike' ? value.replaceAll('*', '%') : value;
     sql = `${col} ${comparisons[op]} ${params.add(pattern)}`;
   } else if (op === 'is') {
@@ -186,7 +187,7 @@ export function columnsParam(raw: string | null): string[] | undefined {
 /** The tokens of the request's Prefer headers, e.g. { return: 'representation', count: 'exact' }. */
 export function preferences(header: string | string[] | undefined): Record<string, string> {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  const prefs: Record<string, string> = {};
+  const prefs: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const token of text.split(/[,\s]+/)) {
     const eq = token.indexOf('=');
     if (eq > 0) prefs[token.slice(0, eq).toLowerCase()] = token.slice(eq + 1).toLowerCase();

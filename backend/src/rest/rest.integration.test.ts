@@ -238,6 +238,46 @@ describe('row-level security', () => {
   });
 });
 
+describe('one row per request', () => {
+  const notes = async () =>
+    (await backend.db.query<{ id: string; notes: string | null }>('select id, notes from towers order by id'))
+      .rows;
+
+  it.each([
+    ['every tower at once', () => alice.from('towers').update({ notes: null }).like('id', '*')],
+    ['two towers', () => bob.from('towers').update({ notes: 'x' }).in('id', ['T-100', 'T-200'])],
+  ])('refuses a signed-in user’s update of %s, in the database', async (_case, request) => {
+    const before = await notes();
+    const { error, status } = await request();
+    expect(status).toBe(403);
+    expect(error).toMatchObject({
+      code: '42501',
+      message: expect.stringContaining('only one row of "towers"'),
+    });
+    expect(Object.keys(error!).sort()).toEqual(['code', 'details', 'hint', 'message']);
+    expect(await notes()).toEqual(before);
+  });
+
+  it('refuses an update of several tickets, even all one’s own', async () => {
+    await alice.from('issues').insert([issue('T-100-I070'), issue('T-100-I071')]);
+    const { error } = await alice.from('issues').update({ status: 'resolved' }).like('id', 'T-100-I07*');
+    expect(error?.code).toBe('42501');
+    const { data } = await alice.from('issues').select('status').like('id', 'T-100-I07*');
+    expect(data).toEqual([{ status: 'unresolved' }, { status: 'unresolved' }]);
+  });
+
+  it('holds for any client of the database, and not for operators', async () => {
+    const asUser = backend.db.asCaller({ role: 'authenticated', sub: aliceId }, (tx) =>
+      tx.query("update public.towers set notes = 'bulk' where id like 'T-%'"),
+    );
+    await expect(asUser).rejects.toMatchObject({ code: '42501' });
+    const operator = await backend.db.asCaller({ role: 'service_role' }, (tx) =>
+      tx.query("update public.towers set notes = notes where id like 'T-%'"),
+    );
+    expect(operator.affectedRows).toBeGreaterThan(1);
+  });
+});
+
 describe('two phones that picked the same issue id', () => {
   it('keeps both tickets, the later under the tower’s first free number', async () => {
     const first = issue('T-300-I001');
@@ -298,6 +338,8 @@ describe('the query language for curl', () => {
     ['towers?select=id,height', 'GET', 400, '42703'],
     ['towers?id=near.T-100', 'GET', 400, 'PGRST100'],
     ['towers?order=id.sideways', 'GET', 400, 'PGRST100'],
+    ['towers?id=constructor.x', 'GET', 400, 'PGRST100'],
+    ['towers?id=__proto__.x', 'PATCH', 400, 'PGRST100'],
     ['towers', 'PATCH', 400, '21000'],
     ['tower_photos', 'DELETE', 400, '21000'],
   ])('%s (%s) answers %i %s', async (path, method, status, code) => {
