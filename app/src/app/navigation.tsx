@@ -7,7 +7,8 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { Box, Fade, Grow, Slide, useMediaQuery } from '@mui/material';
+import { flushSync } from 'react-dom';
+import { Box, Fade, GlobalStyles, Grow, Slide, useMediaQuery } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { backStack, type BackStack } from '../utils/back_stack';
 
@@ -48,6 +49,33 @@ interface RouteRecord {
   readonly transition: PageTransition;
   readonly phase: 'entering' | 'shown' | 'leaving';
   readonly handle: RouteHandle;
+  /** Comes and goes in a view transition that flies its shared elements; no transition of its own. */
+  readonly shared: boolean;
+}
+
+/**
+ * Whether shared elements can fly: the browser has view transitions and the user has not asked for
+ * less motion. Otherwise the screen comes in with its own transition (a plain fade for the search).
+ */
+function canFlySharedElements(): boolean {
+  return (
+    typeof document !== 'undefined' &&
+    typeof document.startViewTransition === 'function' &&
+    !window.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
+}
+
+/**
+ * Applies a change of the stack inside a view transition: the browser takes a picture of the screen,
+ * the change is drawn at once, and elements that bear the same transition name before and after fly
+ * from the old place to the new one while the rest cross-fades.
+ */
+function inViewTransition(apply: () => void): void {
+  try {
+    document.startViewTransition(() => flushSync(apply));
+  } catch {
+    apply();
+  }
 }
 
 class NavigatorStore {
@@ -68,6 +96,8 @@ class NavigatorStore {
     push: <R,>(screen: ReactNode, options: PushOptions = {}) =>
       new Promise<R | undefined>((resolve) => {
         const key = this.nextKey++;
+        const shared = options.shared === true && canFlySharedElements();
+        const withTransition = (apply: () => void) => (shared ? inViewTransition(apply) : apply());
         let active = true;
         let removeEntry = () => {};
         const handle: RouteHandle = {
@@ -78,15 +108,23 @@ class NavigatorStore {
             if (!active) return;
             active = false;
             removeEntry();
-            this.update(key, { phase: 'leaving' });
+            withTransition(() => this.update(key, { phase: 'leaving' }));
             resolve(result as R | undefined);
           },
         };
         removeEntry = this.back.open(() => handle.close());
-        this.change([
-          ...this.routes,
-          { key, screen, transition: options.transition ?? 'platform', phase: 'entering', handle },
-        ]);
+        const route: RouteRecord = {
+          key,
+          screen,
+          transition: options.transition ?? 'platform',
+          phase: 'entering',
+          handle,
+          shared,
+        };
+        withTransition(() => {
+          // A view transition draws the change a frame later; the screen may have been closed by then.
+          if (active) this.change([...this.routes, route]);
+        });
       }),
     pop: (result?: unknown) => {
       const top = [...this.routes].reverse().find((r) => r.handle.active);
@@ -132,7 +170,24 @@ export function useRoute(): RouteHandle {
   return route;
 }
 
+const TopLayerContext = createContext(true);
+
+/**
+ * Whether the calling screen is the top one (not covered, not closing). Only the top screen's shared
+ * elements bear their transition names: two visible elements with one name would stop a transition.
+ */
+export function useIsTopScreen(): boolean {
+  return useContext(TopLayerContext);
+}
+
 const duration = 300;
+
+// A flight and the cross-fade around it take as long as a screen's own transition.
+const flightStyles = {
+  '::view-transition-group(*), ::view-transition-old(*), ::view-transition-new(*)': {
+    animationDuration: `${duration}ms`,
+  },
+};
 
 interface LayerProps {
   kind: 'home' | 'screen';
@@ -166,15 +221,17 @@ function Layer({ kind, hidden, children, ref, ...transitionProps }: LayerProps) 
 function RouteLayer({
   route,
   hidden,
+  top,
   store,
 }: {
   route: RouteRecord;
   hidden: boolean;
+  top: boolean;
   store: NavigatorStore;
 }) {
   const theme = useTheme();
   const reduceMotion = useMediaQuery('(prefers-reduced-motion: reduce)');
-  const timeout = reduceMotion ? 0 : duration;
+  const timeout = reduceMotion || route.shared ? 0 : duration;
   const common = {
     in: route.phase !== 'leaving',
     appear: true,
@@ -184,7 +241,9 @@ function RouteLayer({
   };
   const layer: ReactElement = (
     <Layer kind="screen" hidden={hidden}>
-      <RouteContext.Provider value={route.handle}>{route.screen}</RouteContext.Provider>
+      <TopLayerContext.Provider value={top}>
+        <RouteContext.Provider value={route.handle}>{route.screen}</RouteContext.Provider>
+      </TopLayerContext.Provider>
     </Layer>
   );
   switch (route.transition) {
@@ -207,13 +266,21 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   const routes = useSyncExternalStore(store.subscribe, store.get);
   // Everything below the topmost fully shown screen is covered.
   const covering = routes.findLastIndex((r) => r.phase === 'shown');
+  const top = routes.findLastIndex((r) => r.phase !== 'leaving');
   return (
     <NavigatorContext.Provider value={store.navigator}>
+      <GlobalStyles styles={flightStyles} />
       <Layer kind="home" hidden={covering >= 0}>
-        {children}
+        <TopLayerContext.Provider value={top < 0}>{children}</TopLayerContext.Provider>
       </Layer>
       {routes.map((route, index) => (
-        <RouteLayer key={route.key} route={route} hidden={index < covering} store={store} />
+        <RouteLayer
+          key={route.key}
+          route={route}
+          hidden={index < covering}
+          top={index === top}
+          store={store}
+        />
       ))}
     </NavigatorContext.Provider>
   );

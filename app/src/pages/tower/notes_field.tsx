@@ -1,0 +1,43 @@
+import { useEffect, useState } from 'react';
+import { TextField } from '@mui/material';
+import { useDataService } from '../../app/data_service_context';
+import type { Tower } from '../../models/tower';
+import { NotesSaver } from './notes_saver';
+
+const maxLength = 500;
+
+/**
+ * The tower's notes, saved 2 s after the last keystroke. The stored notes come into the field when
+ * the screen opens and whenever they change while nothing typed is waiting to be stored.
+ */
+export function NotesField({ tower }: { tower: Tower }) {
+  const data = useDataService();
+  const towerId = tower.id;
+  const [saver] = useState(() => new NotesSaver((text) => data.updateTower(towerId, { notes: text })));
+  const stored = tower.notes ?? '';
+  const [text, setText] = useState(stored);
+  useEffect(() => {
+    if (!saver.pending) setText(stored);
+  }, [saver, stored]);
+
+  return (
+    <TextField
+      fullWidth
+      multiline
+      rows={4}
+      placeholder="Enter notes here..."
+      value={text}
+      onChange={(event) => {
+        const next = event.target.value.slice(0, maxLength);
+        setText(next);
+        saver.edit(next);
+      }}
+      helperText={`${text.length}/${maxLength}`}
+      slotProps={{
+        htmlInput: { maxLength, 'aria-label': 'Additional Notes' },
+        input: { sx: { height: 120, alignItems: 'flex-start', py: '12px' } },
+        formHelperText: { sx: { textAlign: 'right', mx: 0 } },
+      }}
+    />
+  );
+}

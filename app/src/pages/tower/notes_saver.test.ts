@@ -1,0 +1,39 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NotesSaver } from './notes_saver';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('NotesSaver', () => {
+  it('writes once, 2 s after the last keystroke, with the text of that keystroke', async () => {
+    const saved: string[] = [];
+    const saver = new NotesSaver(async (text) => void saved.push(text));
+    saver.edit('a');
+    await vi.advanceTimersByTimeAsync(1500);
+    saver.edit('ab');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(saved).toEqual([]);
+    expect(saver.pending).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(saved).toEqual(['ab']);
+    expect(saver.pending).toBe(false);
+  });
+
+  it('stays pending until the write has finished, and logs a failed write', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    let finish: (error?: Error) => void = () => {};
+    const saver = new NotesSaver(
+      () => new Promise<void>((resolve, reject) => (finish = (e) => (e ? reject(e) : resolve()))),
+    );
+    saver.edit('x');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(saver.pending).toBe(true);
+    finish(new Error('disk full'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saver.pending).toBe(false);
+    expect(log).toHaveBeenCalledWith('failed to save the notes: Error: disk full');
+  });
+});

@@ -1,0 +1,38 @@
+import { devLog } from '../../utils/dev_log';
+
+/** How long the notes wait after the last keystroke before they are written. */
+export const notesSaveDelayMs = 2000;
+
+/**
+ * Saves a tower's notes a while after the last keystroke, with the text of that keystroke. A save
+ * that is due still runs after its screen has closed; nothing cancels it but a newer keystroke.
+ */
+export class NotesSaver {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private writing = 0;
+
+  constructor(
+    private readonly save: (text: string) => Promise<void>,
+    private readonly delayMs = notesSaveDelayMs,
+  ) {}
+
+  /**
+   * True while typed text is not yet stored: its timer runs or its write has not finished. The field
+   * takes the stored notes only while this is false, so a sync never wipes what is being typed.
+   */
+  get pending(): boolean {
+    return this.timer !== undefined || this.writing > 0;
+  }
+
+  /** The field's text changed: the save that was due is dropped and a new one starts for `text`. */
+  edit(text: string): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.writing++;
+      this.save(text)
+        .catch((error: unknown) => devLog('failed to save the notes:', error))
+        .finally(() => this.writing--);
+    }, this.delayMs);
+  }
+}
