@@ -8,10 +8,14 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     react(),
-    // An installable app that opens with no signal: the service worker precaches the whole app shell,
-    // the local database's wasm and workers included. A new version installs in the background and
-    // takes over at the next start ('prompt' without a prompt): never in the middle of a visit.
+    // An installable app that opens with no signal: the service worker (app/src/sw.ts) precaches the
+    // whole app shell, the local database's wasm and workers included, and keeps viewed map tiles. A new
+    // version installs in the background and takes over at the next start ('prompt' without a prompt):
+    // never in the middle of a visit.
     VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['icons/apple-touch-icon.png'],
@@ -32,16 +36,14 @@ export default defineConfig({
           { src: 'icons/pylonix-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,woff,woff2,webmanifest}'],
         // The SQLite builds with ciphers serve encrypted databases, which the app does not use.
         globIgnores: ['**/mc-wa-sqlite*'],
         // wa-sqlite's wasm builds are a few megabytes each.
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        // The backend, storage and sync service share the origin and must always reach the network.
-        navigateFallbackDenylist: [/^\/pylonix\//],
-        cleanupOutdatedCaches: true,
+        // One classic script: the worker is registered without `type: 'module'`.
+        rollupFormat: 'iife',
       },
     }),
   ],

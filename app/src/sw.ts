@@ -1,0 +1,47 @@
+// The app's service worker: the precached app shell (the app opens with no signal), the page fallback
+// for navigations, and the map tiles kept for use without signal. A new version installs in the
+// background and takes over at the next start, never in the middle of a visit.
+
+import { clientsClaim } from 'workbox-core';
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+  type PrecacheEntry,
+} from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { FieldSettings } from './services/field_settings';
+import { TileCacheWorker } from './platform/tile_cache_worker';
+import { tileHostPrefix } from './platform/tile_cache_rules';
+
+declare const self: {
+  __WB_MANIFEST: (PrecacheEntry | string)[];
+  location: Location;
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+};
+
+// Only on an explicit request from the page (which the app never sends during a visit).
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
+
+// The first installation takes the open page at once, so the tiles of the first visit are kept too.
+// Later versions still wait: without skipWaiting a new worker only activates once no page uses the old.
+clientsClaim();
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// The backend, storage and sync service share the origin and must always reach the network.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/pylonix\//] }));
+
+const tiles = new TileCacheWorker(
+  tileHostPrefix(FieldSettings.tileHost, self.location.origin),
+  self.location.origin,
+);
+registerRoute(
+  ({ request }: { request: Request }) => tiles.matches(request),
+  ({ request, event }: { request: Request; event: { waitUntil(work: Promise<unknown>): void } }) =>
+    tiles.handle(request, event),
+);
