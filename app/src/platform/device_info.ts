@@ -1,0 +1,26 @@
+import { BrowserDeviceInfo } from './device_info.browser';
+
+// What kind of device the app runs on: the platform and, on Android, its API level (which decides the
+// permission a gallery save asks for).
+
+export interface PlatformVersion {
+  platform: 'android' | 'web';
+  /** The Android API level; null where the app is not a packaged Android app. */
+  androidApiLevel: number | null;
+  /** A line for the developer log. */
+  description: string;
+}
+
+export interface DeviceInfo {
+  platformVersion(): Promise<PlatformVersion>;
+}
+
+let active: DeviceInfo | undefined;
+
+export function deviceInfo(): DeviceInfo {
+  return (active ??= new BrowserDeviceInfo());
+}
+
+export function useDeviceInfo(implementation: DeviceInfo): void {
+  active = implementation;
+}

@@ -1,0 +1,103 @@
+import type { FactsMessage, PipelineFailureKind, PipelineRequest, PipelineResponse } from './protocol';
+
+// The page's side of the photo worker. The worker starts with the first picture and stops after a
+// minute without work, so a phone does not keep it (and its font) for the whole day.
+
+/** The worker could not do a step; `kind` tells a picture it cannot decode from anything else. */
+export class PipelineError extends Error {
+  override readonly name = 'PipelineError';
+
+  constructor(
+    readonly kind: PipelineFailureKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface EncodedPicture {
+  jpeg: Uint8Array;
+  width: number;
+  height: number;
+}
+
+type Pending = { resolve(response: PipelineResponse): void; reject(error: Error): void };
+/** A request as the callers give it: the id and the bytes are added here. */
+type RequestBody = PipelineRequest extends infer R
+  ? R extends unknown
+    ? Omit<R, 'id' | 'data'>
+    : never
+  : never;
+
+const idleFor = 60_000;
+let worker: Worker | undefined;
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+let nextId = 1;
+const pending = new Map<number, Pending>();
+
+function startWorker(): Worker {
+  const started = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'photos' });
+  started.onmessage = (event: MessageEvent<PipelineResponse>) => {
+    const waiting = pending.get(event.data.id);
+    pending.delete(event.data.id);
+    waiting?.resolve(event.data);
+    if (pending.size === 0) scheduleStop();
+  };
+  started.onerror = (event) => {
+    event.preventDefault();
+    stop(new PipelineError('other', `The photo worker failed: ${event.message || 'it could not start'}`));
+  };
+  return started;
+}
+
+function stop(reason: Error): void {
+  worker?.terminate();
+  worker = undefined;
+  for (const waiting of pending.values()) waiting.reject(reason);
+  pending.clear();
+}
+
+function scheduleStop(): void {
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    if (pending.size === 0) stop(new PipelineError('other', 'The photo worker was stopped'));
+  }, idleFor);
+}
+
+async function ask(request: RequestBody, data: Uint8Array): Promise<EncodedPicture> {
+  clearTimeout(idleTimer);
+  worker ??= startWorker();
+  const id = nextId++;
+  // A copy the worker owns: the caller's bytes stay usable.
+  const buffer = data.slice().buffer;
+  const answer = await new Promise<PipelineResponse>((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    worker!.postMessage({ ...request, id, data: buffer }, [buffer]);
+  });
+  if (!answer.ok) throw new PipelineError(answer.kind, answer.message);
+  return { jpeg: new Uint8Array(answer.jpeg), width: answer.width, height: answer.height };
+}
+
+/** The picked picture, upright, at its bounded size, as JPEG at full quality. */
+export function preparePicture(data: Uint8Array): Promise<EncodedPicture> {
+  return ask({ kind: 'prepare' }, data);
+}
+
+/** The JPEG encoded again at the recompression quality, same size. */
+export function recompressPicture(data: Uint8Array): Promise<EncodedPicture> {
+  return ask({ kind: 'recompress' }, data);
+}
+
+/** The JPEG with the black box, the two lines and the facts in its EXIF, at full quality. */
+export function stampPicture(
+  data: Uint8Array,
+  lines: [string, string],
+  facts: { takenAt: Date; latitude: number; longitude: number },
+): Promise<EncodedPicture> {
+  const message: FactsMessage = {
+    takenAt: facts.takenAt.getTime(),
+    latitude: facts.latitude,
+    longitude: facts.longitude,
+  };
+  return ask({ kind: 'stamp', lines, facts: message }, data);
+}
