@@ -37,6 +37,10 @@ async function main(): Promise<void> {
     authStateChanges: onAuthStateChanges,
     adminStream: (userId) => data.adminStream(userId),
   });
+  // Benchmark builds only: handles for the browser benchmarks (dropped from every other build).
+  if (import.meta.env.VITE_BENCH_PROBE === '1') {
+    (await import('./services/bench_probe')).installBenchProbe(values, data);
+  }
   createRoot(container).render(
     <StrictMode>
       <DataServiceProvider service={data}>
