@@ -73,22 +73,20 @@ export function installBenchProbe(values: AppValues, data: DataService): void {
     firstEmission() {
       return new Promise((resolve, reject) => {
         const started = performance.now();
-        let stop: (() => void) | undefined;
         let done = false;
-        stop = data.towersStream().subscribe({
+        const stop: () => void = data.towersStream().subscribe({
           next(list) {
             if (done) return;
             done = true;
             resolve({ ms: performance.now() - started, towers: list.length });
-            queueMicrotask(() => stop?.());
+            queueMicrotask(() => stop());
           },
           error(error) {
             done = true;
             reject(error);
-            queueMicrotask(() => stop?.());
+            queueMicrotask(() => stop());
           },
         });
-        if (done) stop();
       });
     },
     async bareInsert() {
