@@ -1,4 +1,143 @@
-/** The user's profile: account, sync state and sign-out. */
+import { useRef, type ReactNode } from 'react';
+import { Avatar, Box, Button, List, ListItem, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
+import { useCurrentUser, useIsAdmin } from '../app/app_values_context';
+import { useDataService } from '../app/data_service_context';
+import { useRoute } from '../app/navigation';
+import { useIsShown } from '../app/screen_presence';
+import { TitleBar } from '../app/title_bar';
+import { FieldSettings } from '../services/field_settings';
+import { signOutAccount } from '../services/identity';
+import { refusedChanges } from '../services/refused_changes';
+import { devLog } from '../utils/dev_log';
+import { DialogUtils } from '../utils/notices';
+import { profileSections } from './profile/profile_sections';
+import { refusedChangesNow, useRefusedChanges } from './profile/sync_values';
+
+/**
+ * The avatar picture of a seed. The seed is a query value like any other: encoded, so that a name with
+ * "&", "#" or a space still makes one whole address.
+ */
+export function avatarUrl(seed: string, baseUrl: string = FieldSettings.avatarBaseUrl): string {
+  return `${baseUrl}/9.x/dylan/png?seed=${encodeURIComponent(seed)}&scale=80`;
+}
+
+/** What the logout warning says about `pending` queued changes and `unseen` refused ones. */
+export function logoutWarning(pending: number, unseen: number): string {
+  const refused =
+    unseen > 0
+      ? `${unseen} change(s) that the server refused are listed under Sync and have not been looked at yet.`
+      : '';
+  if (pending === 0) return `${refused} Logging out now deletes that list.`;
+  const queued = `${pending} change(s) on this phone have not reached pylonix yet (no signal so far). Logging out now deletes them.`;
+  return refused ? `${queued} ${refused}` : queued;
+}
+
+const dash = '-';
+
+/** Who is signed in, the sync state, and the guarded logout. */
 export function ProfilePage() {
-  return null;
+  const account = useCurrentUser();
+  const isAdmin = useIsAdmin();
+  const data = useDataService();
+  const route = useRoute();
+  const isShown = useIsShown();
+  // Keeps the record read while the screen shows, for the warning.
+  useRefusedChanges();
+  const loggingOut = useRef(false);
+
+  const name = account?.displayName || null;
+  const seed = account?.displayName || account?.email || '';
+
+  async function unseenRefusedChanges(): Promise<number> {
+    const record = refusedChangesNow();
+    if (record.loaded) return record.unseen;
+    return (await refusedChanges()).filter((change) => !change.seen).length;
+  }
+
+  async function logout() {
+    // A second tap while the first is still asking would ask twice.
+    if (loggingOut.current) return;
+    loggingOut.current = true;
+    try {
+      let pending: number;
+      let unseen: number;
+      try {
+        pending = await data.pendingChanges();
+        unseen = await unseenRefusedChanges();
+      } catch (error) {
+        devLog('Counting the changes not sent yet failed; staying logged in:', error);
+        return;
+      }
+      if (!isShown()) return;
+      if (pending > 0 || unseen > 0) {
+        const goAhead = await DialogUtils.showConfirmDialog({
+          title: 'Changes not sent yet',
+          text: logoutWarning(pending, unseen),
+          yes: 'Log out anyway',
+          no: 'Stay logged in',
+        });
+        if (!goAhead || !isShown()) return;
+      }
+      try {
+        await signOutAccount();
+      } catch (error) {
+        devLog('Logging out failed:', error);
+        return;
+      }
+      // The root follows the account to the login screen; the lifecycle clears the phone's data.
+      if (isShown()) route.close();
+    } finally {
+      loggingOut.current = false;
+    }
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="ProfilePage">
+      <TitleBar title="User Profile" />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '20px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '20px' }}>
+          <Avatar
+            src={avatarUrl(seed)}
+            alt=""
+            slotProps={{ img: { 'aria-hidden': true } }}
+            sx={{ width: 80, height: 80, bgcolor: 'tertiary.main' }}
+          >
+            {/* A picture that cannot be fetched leaves the circle empty. */}
+            <span />
+          </Avatar>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography variant="headlineSmall" component="p" sx={{ overflowWrap: 'anywhere' }}>
+              {name ?? dash}
+            </Typography>
+            {isAdmin && <Typography>Admin</Typography>}
+          </Box>
+        </Box>
+        <List sx={{ mt: '20px' }} aria-label="Contact">
+          <ContactLine icon={<EmailOutlined />} label="E-mail" value={account?.email || dash} />
+          <ContactLine icon={<PhoneOutlined />} label="Phone" value={account?.phoneNumber || dash} />
+        </List>
+        {profileSections.map(({ key, Section }) => (
+          <Box key={key} sx={{ mt: 3 }}>
+            <Section />
+          </Box>
+        ))}
+      </Box>
+      <Box sx={{ p: '20px' }}>
+        <Button variant="contained" onClick={() => void logout()}>
+          Logout
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function ContactLine({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
+  return (
+    <ListItem disableGutters aria-label={`${label}: ${value}`}>
+      <ListItemIcon aria-hidden>{icon}</ListItemIcon>
+      <ListItemText primary={value} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />
+    </ListItem>
+  );
 }

@@ -1,0 +1,7 @@
+import type { ComponentType } from 'react';
+import { SyncSection } from './sync_section';
+
+/** The sections of the profile screen below the account, in order. Add a section by adding it here. */
+export const profileSections: readonly { key: string; Section: ComponentType }[] = [
+  { key: 'sync', Section: SyncSection },
+];

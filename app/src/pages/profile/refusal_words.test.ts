@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import type { RefusedChange } from '../../services/refused_changes';
+import { refusalReason, refusedChangeSubject } from './refusal_words';
+
+const change = (table: string, operation: string, values: Record<string, unknown> | null): RefusedChange => ({
+  table,
+  rowId: table === 'towers' ? 'T-0042' : table === 'issues' ? 'T-0042-I002' : 'b1f0c1e2',
+  operation,
+  values,
+  transactionId: 7,
+  code: '23514',
+  message: 'new row violates check constraint',
+  refusedAt: '2026-12-20T13:00:00.000Z',
+  seen: false,
+});
+
+describe('refusedChangeSubject', () => {
+  it.each([
+    [change('issues', 'PUT', { status: 'unresolved', tags: '["Key"]' }), 'New ticket T-0042-I002'],
+    [change('issues', 'PATCH', { status: 'resolved' }), 'Ticket T-0042-I002 marked resolved'],
+    [change('issues', 'PATCH', { status: 'unresolved' }), 'Ticket T-0042-I002 reopened'],
+    [change('issues', 'DELETE', null), 'Removal of ticket T-0042-I002'],
+    [
+      change('towers', 'PATCH', { notes: 'x', survey_status: 'surveyed' }),
+      'Change to tower T-0042: notes, survey status',
+    ],
+    [change('towers', 'PATCH', { updated_at: 'x' }), 'Change to tower T-0042'],
+    [change('tower_photos', 'PUT', { tower_id: 'T-0042', storage_path: 'p' }), 'New photo of tower T-0042'],
+    [change('tower_photos', 'DELETE', null), 'Removal of a tower photo'],
+    [change('profiles', 'PATCH', { display_name: 'A' }), 'Change to your profile'],
+    [change('gadgets', 'PUT', {}), 'Change to gadgets b1f0c1e2'],
+  ])('%#: %s', (refused, expected) => {
+    expect(refusedChangeSubject(refused)).toBe(expected);
+  });
+});
+
+describe('refusalReason', () => {
+  it.each([
+    ['42501', /not allowed/],
+    ['23505', /already has a record/],
+    ['23503', /refers to something/],
+    ['23502', /missing/],
+    ['23514', /not one the server accepts/],
+    ['23P01', /conflicts/],
+    ['22P02', /not in a form/],
+    ['PYLONIX-NO-ROW', /no longer on the server/],
+    ['PYLONIX-UNSENDABLE', /could not put this change/],
+    ['500', /would not take it/],
+  ])('%s', (code, expected) => {
+    expect(refusalReason(code)).toMatch(expected);
+  });
+});

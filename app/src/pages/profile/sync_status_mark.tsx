@@ -1,0 +1,126 @@
+import type { ReactNode } from 'react';
+import { Box } from '@mui/material';
+import CloudDone from '@mui/icons-material/CloudDone';
+import CloudOff from '@mui/icons-material/CloudOff';
+import CloudSync from '@mui/icons-material/CloudSync';
+import PriorityHigh from '@mui/icons-material/PriorityHigh';
+import type { SyncState } from '../../services/sync_status';
+import { useRefusedChanges, useSyncState } from './sync_values';
+
+// A glance at whether the crew's work has reached the office, for the corner of the profile button.
+
+export type SyncMarkKind = 'waiting' | 'offline' | 'syncing' | 'sent';
+
+export interface SyncMark {
+  kind: SyncMarkKind;
+  /** Changes waiting, for the 'waiting' mark. */
+  count: number;
+  /** What the mark says, for people who cannot see it. */
+  label: string;
+}
+
+/** Changes waiting come first (that is the crew's question), then whether the phone is connected. */
+export function syncMark(state: SyncState): SyncMark {
+  const count = state.changesWaiting;
+  if (count > 0) {
+    const what = count === 1 ? '1 change waiting to be sent' : `${count} changes waiting to be sent`;
+    return { kind: 'waiting', count, label: state.connected ? what : `${what}, offline` };
+  }
+  if (!state.connected) return { kind: 'offline', count, label: 'Offline' };
+  if (state.uploading || state.downloading || !state.counted)
+    return { kind: 'syncing', count, label: 'Syncing' };
+  return { kind: 'sent', count, label: 'All changes sent' };
+}
+
+const markColors: Record<SyncMarkKind, string> = {
+  waiting: '#E6C81F',
+  offline: '#908880',
+  syncing: '#5B7FA6',
+  sent: '#7DAC6D',
+};
+
+const size = 20;
+
+function MarkBody({ mark }: { mark: SyncMark }) {
+  const icon = { fontSize: 14 };
+  switch (mark.kind) {
+    case 'waiting':
+      return <>{mark.count > 99 ? '99+' : mark.count}</>;
+    case 'offline':
+      return <CloudOff sx={icon} />;
+    case 'syncing':
+      return <CloudSync sx={icon} />;
+    case 'sent':
+      return <CloudDone sx={icon} />;
+  }
+}
+
+/**
+ * The status mark over the bottom-right corner of `children` (the map's profile button), and a warning
+ * over its top-right corner while refused changes wait to be looked at.
+ */
+export function SyncStatusMark({ children }: { children?: ReactNode }) {
+  const mark = syncMark(useSyncState());
+  const refused = useRefusedChanges().unseen;
+  const label = refused > 0 ? `${mark.label}; ${refusedLabel(refused)}` : mark.label;
+  return (
+    <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+      {children}
+      <Box
+        role="status"
+        aria-label={label}
+        data-sync-mark={mark.kind}
+        data-refused={refused > 0 ? refused : undefined}
+        sx={{ position: 'absolute', right: -4, bottom: -4, pointerEvents: 'none' }}
+      >
+        <Box
+          sx={{
+            minWidth: size,
+            height: size,
+            px: mark.kind === 'waiting' ? '5px' : 0,
+            borderRadius: size / 2,
+            bgcolor: markColors[mark.kind],
+            color: mark.kind === 'waiting' ? 'common.black' : 'common.white',
+            border: '2px solid white',
+            boxSizing: 'content-box',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 12,
+            fontWeight: 700,
+            lineHeight: 1,
+          }}
+        >
+          <MarkBody mark={mark} />
+        </Box>
+      </Box>
+      {refused > 0 && (
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            right: -4,
+            top: -4,
+            width: size,
+            height: size,
+            borderRadius: '50%',
+            bgcolor: 'error.main',
+            color: 'common.white',
+            border: '2px solid white',
+            boxSizing: 'content-box',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <PriorityHigh sx={{ fontSize: 14 }} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export function refusedLabel(count: number): string {
+  return count === 1 ? '1 change refused by the server' : `${count} changes refused by the server`;
+}
