@@ -1,12 +1,14 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { BackendContext, Service } from '../context.js';
+import { chooseEncoding, CompressedCache, isCompressible } from './compression.js';
 
 // The built app at "/". The shell (index.html, the service worker and the manifest) is always
 // revalidated so a new build reaches phones on their next start; Vite's hashed assets never change
-// under their name and may be cached for good.
+// under their name and may be cached for good. Text, scripts and wasm go out compressed (brotli, else
+// gzip) to clients that accept it.
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,6 +43,7 @@ export function cacheControlFor(relativePath: string): string {
 
 export function createStaticService(ctx: BackendContext): Service {
   const root = ctx.settings.appDir;
+  const compressed = new CompressedCache();
   return {
     async handle(req, res, subpath) {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -69,16 +72,33 @@ export function createStaticService(ctx: BackendContext): Service {
         notFound(res, 'not found\n');
         return;
       }
-      const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-      const headers = {
-        'content-type': contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      const contentType = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const version = `${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}`;
+      const varies = isCompressible(contentType, info.size);
+      const encoding = varies ? chooseEncoding(req.headers['accept-encoding']) : undefined;
+      // Each encoding is its own representation, with its own entity tag.
+      const etag = `W/"${version}${encoding ? '-' + encoding : ''}"`;
+      const headers: Record<string, string> = {
+        'content-type': contentType,
         'cache-control': cacheControlFor(file),
         etag,
         'last-modified': info.mtime.toUTCString(),
         'x-content-type-options': 'nosniff',
+        ...(varies ? { vary: 'Accept-Encoding' } : {}),
       };
-      if (req.headers['if-none-match'] === etag) {
+      if (matchesEtag(req.headers['if-none-match'], etag)) {
         res.writeHead(304, headers).end();
+        return;
+      }
+      if (encoding) {
+        const full = path.join(root, file);
+        const body = await compressed.get(`${file} ${version}`, encoding, () => readFile(full));
+        res.writeHead(200, {
+          ...headers,
+          'content-encoding': encoding,
+          'content-length': String(body.length),
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
         return;
       }
       res.writeHead(200, { ...headers, 'content-length': String(info.size) });
@@ -94,6 +114,14 @@ export function createStaticService(ctx: BackendContext): Service {
       });
     },
   };
+}
+
+/** Whether an If-None-Match header (one tag, a list, or "*") names `etag`. */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => bare(tag) === bare(etag));
 }
 
 /** The request path as a path inside the app folder, or undefined when it would leave it. */
