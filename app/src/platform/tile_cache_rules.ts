@@ -67,6 +67,16 @@ export function freshUntil(headers: Headers, storedAt: number): number {
   return storedAt + Math.max(lifetime === 'no-store' ? 0 : lifetime, minimumTileLifetimeMs);
 }
 
+/** A copy of a tile response that carries when it was stored and how large it is. */
+export async function keepableTile(response: Response): Promise<{ response: Response; size: number }> {
+  const body = await response.blob();
+  const headers = new Headers(response.headers);
+  headers.set(storedAtHeader, String(Date.now()));
+  headers.set(sizeHeader, String(body.size));
+  const copy = new Response(body, { status: response.status, statusText: response.statusText, headers });
+  return { response: copy, size: body.size };
+}
+
 /** A plain light grey 256 x 256 PNG. */
 const placeholderPng =
   'iVBORw0KGgoAAAANSUhEUgAAAQAAAAEACAIAAADTED8xAAAB+0lEQVR42u3TMQ0AAAzDsPLnWC69h2E2hEhJ4bFIgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAADAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADAAGAAOAATAAGAAMAAYAA4ABwABgADAAGAAMAAYAA4ABwABgADAAGAAMAAYAA4ABwABgADAAGAAMAAYAA4ABwABgADAAGAAMAAYAA4ABwABgADAAGAAMAAYAA4ABwABgADAAGAAMgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAAMAAYAAwABgADgAHAAGAAMAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADAAGAAOAAcAAYAAwABgADADXAFkRJtpuhZasAAAAAElFTkSuQmCC';

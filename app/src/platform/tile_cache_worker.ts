@@ -10,6 +10,7 @@ import {
   freshUntil,
   headerLifetimeMs,
   isTileUrl,
+  keepableTile,
   placeholderTile,
   sizeHeader,
   storedAtHeader,
@@ -92,7 +93,7 @@ export class TileCacheWorker {
     event: WorkerEventLike,
   ): Promise<void> {
     if (headerLifetimeMs(response.headers) === 'no-store') return;
-    const kept = await keepable(response);
+    const kept = await keepableTile(response);
     await (await caches.open(cacheName)).put(url, kept.response);
     if (cacheName === tileCacheNames.viewed) this.record(url, kept.size, event);
   }
@@ -143,16 +144,6 @@ export class TileCacheWorker {
     const evicted = this.lru.restore([...missing, ...snapshot]);
     await deleteFrom(tileCacheNames.viewed, evicted);
   }
-}
-
-/** A copy of a tile response that carries when it was stored and how large it is. */
-async function keepable(response: Response): Promise<{ response: Response; size: number }> {
-  const body = await response.blob();
-  const headers = new Headers(response.headers);
-  headers.set(storedAtHeader, String(Date.now()));
-  headers.set(sizeHeader, String(body.size));
-  const copy = new Response(body, { status: response.status, statusText: response.statusText, headers });
-  return { response: copy, size: body.size };
 }
 
 async function deleteFrom(cacheName: string, urls: readonly string[]): Promise<void> {
