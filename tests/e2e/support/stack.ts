@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { anonKeyFor } from '../../../backend/src/tokens.js';
 import { startTestBackend, type TestBackend } from '../../support/backend.js';
 import { ensureAuthEmulator, emulatorUrl, type RunningEmulator } from '../../support/emulator.js';
+import { avatarBaseUrl, avatarHost, startAvatarService, type AvatarService } from './avatars.js';
 
 // The stack the browser journeys run against: the app built for it, the whole backend in process
 // serving that build, the identity emulator, and Debian's Chromium.
@@ -19,6 +20,8 @@ export interface Stack {
   /** Origin of the app and its backend, e.g. http://127.0.0.1:40123 */
   appUrl: string;
   backend: TestBackend;
+  /** The avatar-image service on loopback, with the requests it got. */
+  avatars: AvatarService;
   browser: Browser;
   close(): Promise<void>;
 }
@@ -46,6 +49,8 @@ async function buildKey(): Promise<string> {
   const inputs = [
     ...(await filesUnder(path.join(root, 'app'))),
     path.join(root, 'vite.config.ts'),
+    // The build settings below are part of the build.
+    path.join(root, 'tests/e2e/support/stack.ts'),
     path.join(root, 'package-lock.json'),
   ];
   for (const file of inputs) {
@@ -92,6 +97,7 @@ async function buildApp(): Promise<{ dir: string; secret: string }> {
       VITE_FIREBASE_AUTH_EMULATOR_URL: emulatorUrl,
       // No tile service is reachable here: the backend draws tiles on the app's own origin.
       VITE_TILE_HOST: '/pylonix/tiles',
+      VITE_AVATAR_BASE_URL: avatarBaseUrl,
     },
   );
   await writeFile(path.join(staging, 'jwt-secret'), secret + '\n', { mode: 0o600 });
@@ -109,6 +115,7 @@ export async function startStack(): Promise<Stack> {
   const emulator: RunningEmulator = await ensureAuthEmulator();
   const { dir, secret } = await buildApp();
   const backend = await startTestBackend({ jwtSecret: secret, appDir: dir, port: 0, serveTiles: true });
+  const avatars = await startAvatarService();
   const browser = await chromium.launch({
     executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
     args: [
@@ -118,15 +125,18 @@ export async function startStack(): Promise<Stack> {
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
+      `--host-resolver-rules=MAP ${avatarHost} ${avatars.address}`,
     ],
   });
   return {
     appUrl: backend.url,
     backend,
+    avatars,
     browser,
     async close() {
       await browser.close();
       await backend.close();
+      await avatars.close();
       await emulator.stop();
     },
   };
