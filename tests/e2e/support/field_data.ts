@@ -1,0 +1,94 @@
+import type { Sql } from '../../../backend/src/db.js';
+import { clearAccounts, signUpAccount } from '../../support/emulator.js';
+import { LoginScreen } from '../pages/login_page.js';
+import type { PylonixApp } from '../pages/app.js';
+
+// Towers, photos and tickets put straight into the server's database, as another crew's phone or an
+// operator would have left them; the phones receive them through sync.
+
+export interface TowerSeed {
+  id: string;
+  name: string;
+  region: 'central' | 'northern' | 'southern' | 'eastern' | 'sabah' | 'sarawak';
+  type?: string;
+  owner?: string | null;
+  address?: string;
+  latitude?: number;
+  longitude?: number;
+  survey_status?: 'unsurveyed' | 'inprogress' | 'surveyed';
+  notes?: string | null;
+}
+
+export async function insertTowers(db: Sql, towers: TowerSeed[]): Promise<void> {
+  for (const t of towers) {
+    await db.query(
+      `insert into public.towers (id, name, region, type, owner, address, latitude, longitude, survey_status, notes)
+       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+      [
+        t.id,
+        t.name,
+        t.region,
+        t.type ?? 'suspension',
+        t.owner === undefined ? 'TNB' : t.owner,
+        t.address ?? 'Jalan Utama',
+        t.latitude ?? 3.1,
+        t.longitude ?? 101.7,
+        t.survey_status ?? 'unsurveyed',
+        t.notes ?? null,
+      ],
+    );
+  }
+}
+
+/** A photo already uploaded by someone (its picture is not in storage, so its place shows the error box). */
+export async function insertPhoto(db: Sql, towerId: string, photoId: string): Promise<void> {
+  await db.query(
+    `insert into public.tower_photos (id, tower_id, storage_path, author_id, taken_at)
+     values ($1, $2, $3, 'someone-else', now())`,
+    [photoId, towerId, `towers/${towerId}/${photoId}.jpg`],
+  );
+}
+
+export async function insertIssue(
+  db: Sql,
+  id: string,
+  status: 'unresolved' | 'resolved' = 'unresolved',
+): Promise<void> {
+  await db.query(
+    `insert into public.issues (id, status, date_time, author_id, description, tags)
+     values ($1, $2, now(), 'someone-else', 'Rusty bolts', array['Structure'])`,
+    [id, status],
+  );
+}
+
+export async function towerColumn(db: Sql, towerId: string, column: 'notes' | 'survey_status') {
+  const { rows } = await db.query<Record<string, unknown>>(
+    `select ${column === 'notes' ? 'notes' : 'survey_status'} as value from public.towers where id = $1`,
+    [towerId],
+  );
+  return rows[0]?.value ?? null;
+}
+
+/** Waits until `read` gives `expected`; fails with the last value after `timeout`. */
+export async function eventually<T>(read: () => Promise<T>, expected: T, timeout = 15_000): Promise<void> {
+  const until = Date.now() + timeout;
+  let last: T | undefined;
+  while (Date.now() < until) {
+    last = await read();
+    if (last === expected) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`still ${JSON.stringify(last)}, expected ${JSON.stringify(expected)}`);
+}
+
+/** A fresh verified account, signed in on the phone; resolves once the map shows. */
+export async function signInVerified(app: PylonixApp): Promise<string> {
+  await clearAccounts();
+  const email = `crew-${Math.random().toString(36).slice(2, 10)}@example.com`;
+  const { uid } = await signUpAccount(email, 'secret123', { verified: true });
+  await app.open();
+  await app.expectHome('LoginPage');
+  await new LoginScreen(app).signIn(email, 'secret123');
+  await app.expectHome('MapPage', { timeout: 20_000 });
+  return uid;
+}

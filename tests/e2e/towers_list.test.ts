@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PylonixApp } from './pages/app';
+import { TowersListScreen } from './pages/towers_list_page';
+import { TowerScreen } from './pages/tower_page';
+import { insertTowers, signInVerified, type TowerSeed } from './support/field_data';
+import { newPhone, startStack, type Phone, type Stack } from './support/stack';
+
+// Finding a tower in the list: busy until the towers arrive, matching as the user types, opening one.
+
+const towers: TowerSeed[] = [
+  { id: 'T-C001', name: 'Ridge 1', region: 'central', address: 'Jalan Ampang' },
+  { id: 'T-N002', name: 'Kedah Line 2', region: 'northern', type: 'tension', address: 'Lot 12, Alor Setar' },
+  { id: 'T-S003', name: 'Johor Span 3', region: 'southern', address: 'Jalan CENTRAL 5' },
+  { id: 'T-E004', name: 'Kuantan 4', region: 'eastern', owner: 'Central Power Co' },
+  { id: '12-S005', name: 'Kota Kinabalu 5', region: 'sabah', type: 'angle', owner: null },
+  { id: 'T-W006', name: 'Kuching 6', region: 'sarawak', type: 'terminal' },
+];
+const allIds = towers.map((t) => t.id);
+
+let stack: Stack;
+let phone: Phone;
+let app: PylonixApp;
+let list: TowersListScreen;
+
+beforeAll(async () => {
+  stack = await startStack();
+  phone = await newPhone(stack);
+  phone.context.setDefaultTimeout(15_000);
+  app = new PylonixApp(phone.page);
+  list = new TowersListScreen(app);
+  await signInVerified(app);
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await stack?.close();
+});
+
+describe('towers list', () => {
+  it('shows only the busy indicator while there are no towers, also with a search typed', async () => {
+    await list.openFromMap();
+    await list.busy.waitFor();
+    await list.type('kuching');
+    await list.busy.waitFor();
+    expect(await list.shownIds()).toEqual([]);
+
+    // The towers arrive through sync; the query typed meanwhile applies at once.
+    await insertTowers(stack.backend.db, towers);
+    await list.expectShown(['T-W006'], 20_000);
+    expect(await list.busy.count()).toBe(0);
+    await list.search('');
+    await list.expectShown(allIds);
+  });
+
+  it.each([
+    // Capitals match as lower case: the region, an address and an owner that hold the word.
+    ['CENTRAL', ['T-C001', 'T-S003', 'T-E004']],
+    // Part of a region name matches every region that holds it.
+    ['ern', ['T-N002', 'T-S003', 'T-E004']],
+    // The type is not searched.
+    ['tension', []],
+    ['12', ['T-N002', '12-S005']],
+    // A leading space is part of the query: it matches "Lot 12", not an id that begins with 12.
+    [' 12', ['T-N002']],
+    ['no owner', ['12-S005']],
+    ['', allIds],
+  ])('%j shows %j', async (query, expected) => {
+    await list.search(query);
+    await list.expectShown(expected);
+  });
+
+  it('draws a card with the status, id, name, type and region', async () => {
+    await list.search('t-w006');
+    await list.expectShown(['T-W006']);
+    const card = list.card('T-W006');
+    expect(await card.innerText()).toMatch(/T-W006\s+Kuching 6\s+terminal,\s*Sarawak/);
+    await card.getByRole('img', { name: 'Unsurveyed' }).waitFor();
+  });
+
+  it('keeps up as the user types key by key, and shows all again once cleared', async () => {
+    await list.search('');
+    await list.type('kota');
+    await list.expectShown(['12-S005']);
+    await list.type('x');
+    await list.expectShown([]);
+    await list.searchField.press('Backspace');
+    await list.expectShown(['12-S005']);
+    await list.search('');
+    await list.expectShown(allIds);
+  });
+
+  it('opens the tapped tower, and goes back to the list as it was', async () => {
+    await list.search('johor');
+    await list.open('T-S003');
+    const tower = new TowerScreen(app);
+    await tower.waitFor('T-S003');
+    expect(await tower.name.innerText()).toBe('Johor Span 3');
+    await app.back();
+    await list.expectShown(['T-S003']);
+    expect(await list.searchField.inputValue()).toBe('johor');
+  });
+});
