@@ -211,6 +211,8 @@ async function main() {
     VITE_FIREBASE_AUTH_EMULATOR_URL: emulatorUrl,
     // The backend draws development tiles on the app's origin unless a tile host is given.
     VITE_TILE_HOST: process.env.VITE_TILE_HOST || '/pylonix/tiles',
+    // Development tiles are our own, so areas may be saved from them; a given host is public unless told.
+    VITE_TILE_HOST_OWN: process.env.VITE_TILE_HOST ? process.env.VITE_TILE_HOST_OWN || 'false' : 'true',
   };
 
   if (!dev) {

@@ -97,6 +97,8 @@ async function buildApp(): Promise<{ dir: string; secret: string }> {
       VITE_FIREBASE_AUTH_EMULATOR_URL: emulatorUrl,
       // No tile service is reachable here: the backend draws tiles on the app's own origin.
       VITE_TILE_HOST: '/pylonix/tiles',
+      // Those tiles are ours, so areas may be saved from them for offline use.
+      VITE_TILE_HOST_OWN: 'true',
       VITE_AVATAR_BASE_URL: avatarBaseUrl,
     },
   );
