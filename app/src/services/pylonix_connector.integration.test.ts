@@ -13,7 +13,7 @@ import { signOutAccount } from './identity';
 import { PylonixConfig } from './pylonix_config';
 import { PylonixConnector, RestError } from './pylonix_connector';
 import { PylonixSession } from './pylonix_session';
-import { refusedChanges } from './refused_changes';
+import { RefusalCode, refusedChanges } from './refused_changes';
 
 let stack: SyncStack;
 let db: CommonPowerSyncDatabase;
@@ -124,7 +124,7 @@ describe('uploadData', () => {
     expect(stack.traffic.backendCalls()).toEqual([
       `POST /storage/v1/object/tower-photos/${photo.storagePath}`,
       'POST /rest/v1/tower_photos',
-      `PATCH /rest/v1/towers?id=eq.${tower}`,
+      `PATCH /rest/v1/towers?id=eq.${tower}&select=id`,
     ]);
     expect(completions).toEqual(['complete with photo_files row: 1']);
     expect(await photoFileRows(photo.photoId)).toBe(0);
@@ -179,7 +179,7 @@ describe('uploadData', () => {
         .map((r) => `${r.method} ${r.url.pathname.split('/')[3]} ${r.status}`);
       // The file is already in storage (refused as a duplicate), the row may be too (23505): both are success.
       expect(answers[0]).toMatch(/^POST storage (400|409)$/);
-      expect(answers.slice(1)).toEqual([`POST rest ${insertAnswer}`, 'PATCH rest 204']);
+      expect(answers.slice(1)).toEqual([`POST rest ${insertAnswer}`, 'PATCH rest 200']);
       expect(await queued()).toBe(0);
       expect(await serverRows('tower_photos', photo.photoId)).toHaveLength(1);
       expect(await storedObjects(photo.storagePath)).toBe(1);
@@ -331,7 +331,7 @@ describe('uploadData', () => {
 
     expect(stack.traffic.backendCalls()).toEqual([
       'POST /rest/v1/tower_photos',
-      `PATCH /rest/v1/towers?id=eq.${tower}`,
+      `PATCH /rest/v1/towers?id=eq.${tower}&select=id`,
     ]);
     expect(await serverRows('tower_photos', photo.photoId)).toHaveLength(1);
     expect(await photoFileRows(photo.photoId)).toBe(0);
@@ -357,6 +357,131 @@ describe('uploadData', () => {
   it('finishes at once when nothing is queued', async () => {
     await connector().uploadData(db);
     expect(stack.traffic.backendCalls()).toEqual([]);
+  });
+});
+
+describe('changes that would vanish without trace', () => {
+  /** A ticket on the server only, as another phone uploaded it. */
+  async function aServerIssue(id: string, authorId: string): Promise<string> {
+    const clientId = randomUUID();
+    await stack.backend.db.query(
+      `insert into public.issues (id, client_id, status, date_time, author_id, description, tags)
+       values ($1, $2, 'unresolved', now(), $3, 'From another phone', '{Access}')`,
+      [id, clientId, authorId],
+    );
+    return clientId;
+  }
+  const refusalsOf = async (rowId: string) => (await refusedChanges()).filter((r) => r.rowId === rowId);
+
+  it.each([
+    ['the same author on another phone', () => uid],
+    ['another author', () => 'uid-someone-else'],
+  ])(
+    'a status change of a renumbered ticket reaches that ticket, not the one of %s',
+    async (_case, otherAuthor) => {
+      const tower = await aTower();
+      const id = `${tower}-I001`;
+      const theirs = await aServerIssue(id, otherAuthor());
+      // Offline, this phone picked the same number, then resolved its ticket.
+      await anIssue(db, id, 'unresolved');
+      await db.execute("update issues set status = 'resolved' where id = ?", [id]);
+      const { client_id: ours } = await db.get<{ client_id: string }>(
+        'select client_id from issues where id = ?',
+        [id],
+      );
+
+      await connector().uploadData(db);
+      await connector().uploadData(db);
+
+      expect(await queued()).toBe(0);
+      const { rows } = await stack.backend.db.query(
+        'select id, client_id, status from public.issues where id like $1 order by id',
+        [`${tower}-I%`],
+      );
+      expect(rows).toEqual([
+        { id, client_id: theirs, status: 'unresolved' },
+        { id: `${tower}-I002`, client_id: ours, status: 'resolved' },
+      ]);
+      expect(stack.traffic.backendCalls()).toContain(`PATCH /rest/v1/issues?client_id=eq.${ours}&select=id`);
+      expect(await refusalsOf(id)).toEqual([]);
+    },
+  );
+
+  it('keeps a status change that reaches no row as a refusal, and moves on', async () => {
+    const tower = await aTower();
+    const id = `${tower}-I001`;
+    await aServerIssue(id, 'uid-someone-else');
+    // The other author's ticket as it came down, then changed here (row-level security will refuse it).
+    await db.execute(
+      "insert into issues (id, status, date_time, author_id, tags) values (?, 'unresolved', ?, 'uid-someone-else', '[]')",
+      [id, '2024-06-01T08:00:00.000Z'],
+    );
+    await (await db.getNextCrudTransaction())?.complete();
+    await db.execute("update issues set status = 'resolved' where id = ?", [id]);
+    await db.execute('update towers set notes = ? where id = ?', ['after the ticket', tower]);
+
+    await connector().uploadData(db);
+
+    expect(await refusalsOf(id)).toMatchObject([
+      {
+        table: 'issues',
+        operation: 'PATCH',
+        code: RefusalCode.noRow,
+        message: expect.stringContaining('reached no row'),
+        values: { status: 'resolved' },
+        seen: false,
+      },
+    ]);
+    expect(logLines).toEqual([
+      expect.stringMatching(/^pylonix: a change could not be sent and it was dropped/),
+    ]);
+    expect((await serverRows('issues', id))[0]).toMatchObject({ status: 'unresolved' });
+    await connector().uploadData(db);
+    expect(await queued()).toBe(0);
+    expect((await serverRows('towers', tower))[0]).toMatchObject({ notes: 'after the ticket' });
+  });
+
+  it('refuses a ticket whose tags are not a list, instead of blocking the queue', async () => {
+    const tower = await aTower();
+    await anIssue(db, `${tower}-I001`, 'unresolved', '{"Permit": true}');
+    await anIssue(db, `${tower}-I002`, 'unresolved', 'not json');
+    await anIssue(db, `${tower}-I003`, 'unresolved');
+
+    for (let i = 0; i < 3; i++) await connector().uploadData(db);
+
+    expect(await queued()).toBe(0);
+    expect(stack.traffic.backendCalls()).toEqual(['POST /rest/v1/issues']);
+    expect(await serverRows('issues', `${tower}-I003`)).toHaveLength(1);
+    for (const id of [`${tower}-I001`, `${tower}-I002`]) {
+      expect(await refusalsOf(id)).toMatchObject([
+        { operation: 'PUT', code: RefusalCode.unsendable, message: expect.stringContaining('tags') },
+      ]);
+    }
+  });
+
+  it('takes a delete of a row already gone as done, and one refused by the server as a refusal', async () => {
+    const tower = await aTower();
+    const [gone, theirs] = [randomUUID(), randomUUID()];
+    await stack.backend.db.query(
+      `insert into public.tower_photos (id, tower_id, storage_path, author_id) values ($1, $2, $3, 'uid-someone-else')`,
+      [theirs, tower, `towers/${tower}/${theirs}.jpg`],
+    );
+    for (const id of [gone, theirs]) {
+      await db.execute("insert into tower_photos (id, tower_id, author_id) values (?, ?, 'down')", [
+        id,
+        tower,
+      ]);
+    }
+    while (await queued()) await (await db.getNextCrudTransaction())?.complete();
+    for (const id of [gone, theirs]) await db.execute('delete from tower_photos where id = ?', [id]);
+
+    await connector().uploadData(db);
+    await connector().uploadData(db);
+
+    expect(await queued()).toBe(0);
+    expect(await refusalsOf(gone)).toEqual([]);
+    expect(await refusalsOf(theirs)).toMatchObject([{ operation: 'DELETE', code: RefusalCode.noRow }]);
+    expect(await serverRows('tower_photos', theirs)).toHaveLength(1);
   });
 });
 

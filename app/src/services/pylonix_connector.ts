@@ -11,12 +11,14 @@ import { files as platformFiles, type Files } from '../platform/files';
 import { backendClient } from './backend_client';
 import { PylonixConfig } from './pylonix_config';
 import { PylonixSession } from './pylonix_session';
-import { recordRefusedChanges } from './refused_changes';
+import { RefusalCode, recordRefusedChanges } from './refused_changes';
 import { isPermanentRejection, rowForServer } from './upload_rules';
 
 // The app's side of the sync client: where the sync service is and with which token, and the upload of
 // queued changes. A photo's file goes to storage before its row, and its local copy is forgotten only
-// once its transaction has left the queue.
+// once its transaction has left the queue. Every change dropped from the queue is kept in the record
+// of refused changes: those the server refuses for good, those that reach no row on the server, and
+// those that the phone cannot turn into a request at all.
 
 const photoBucket = 'tower-photos';
 
@@ -51,6 +53,23 @@ export class StorageError extends Error {
 
   override toString(): string {
     return `StorageError(${this.statusText}): ${this.message}`;
+  }
+}
+
+/** A change that will never go through as it stands, found by the phone itself. */
+export class ChangeRefusal extends Error {
+  override readonly name = 'ChangeRefusal';
+
+  constructor(
+    /** One of `RefusalCode`. */
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `ChangeRefusal(${this.code}): ${this.message}`;
   }
 }
 
@@ -103,12 +122,16 @@ export class PylonixConnector implements PowerSyncBackendConnector {
       }
       await transaction.complete();
     } catch (error) {
-      if (!(error instanceof RestError && isPermanentRejection(error.code))) throw error;
+      const byServer = error instanceof RestError && isPermanentRejection(error.code);
+      if (!byServer && !(error instanceof ChangeRefusal)) throw error;
+      const refusal = error as RestError | ChangeRefusal;
       this.log(
-        `pylonix: the server refused a change for good and it was dropped (${error.code} ${error.message}): ` +
-          describeChanges(transaction.crud),
+        (byServer
+          ? 'pylonix: the server refused a change for good and it was dropped ('
+          : 'pylonix: a change could not be sent and it was dropped (') +
+          `${refusal.code} ${refusal.message}): ${describeChanges(transaction.crud)}`,
       );
-      await this.keepRefused(transaction.crud.slice(sent), error);
+      await this.keepRefused(transaction.crud.slice(sent), refusal);
       await transaction.complete();
     }
     for (const photoId of photos) await this._forgetLocalPhoto(database, photoId);
@@ -117,20 +140,32 @@ export class PylonixConnector implements PowerSyncBackendConnector {
   async _send(database: AbstractPowerSyncDatabase, change: CrudEntry, photos: string[]): Promise<void> {
     const table = backendClient().from(change.table);
     switch (change.op) {
-      case UpdateType.DELETE:
-        return restResult(await table.delete().eq('id', change.id));
-      case UpdateType.PATCH:
-        return restResult(
-          await table.update(rowForServer(change.table, change.opData ?? {})).eq('id', change.id),
-        );
+      case UpdateType.DELETE: {
+        const answer = await table.delete().eq('id', change.id).select('id');
+        restResult(answer);
+        if (answer.data?.length) return;
+        // Nothing deleted: already gone (an earlier run got this far) is success; still there is not.
+        const left = await table.select('id').eq('id', change.id);
+        restResult(left);
+        if (left.data?.length) throw noRowReached(change, 'delete');
+        return;
+      }
+      case UpdateType.PATCH: {
+        const values = shaped(change.table, change.opData ?? {});
+        const [column, key] = await this.target(database, change);
+        const answer = await table.update(values).eq(column, key).select('id');
+        restResult(answer);
+        // Success without a row: the row is gone, or row-level security kept it from this caller.
+        if (!answer.data?.length) throw noRowReached(change, 'update');
+        return;
+      }
       case UpdateType.PUT: {
-        const row = rowForServer(change.table, { ...change.opData, id: change.id });
+        const row = shaped(change.table, { ...change.opData, id: change.id });
         if (change.table !== 'tower_photos') return restResult(await table.insert(row));
-        await this._uploadPhotoFile(
-          database,
-          change.id,
-          typeof row.storage_path === 'string' ? row.storage_path : '',
-        );
+        if (typeof row.storage_path !== 'string' || row.storage_path === '') {
+          throw new ChangeRefusal(RefusalCode.unsendable, `Photo ${change.id} has no storage path`);
+        }
+        await this._uploadPhotoFile(database, change.id, row.storage_path);
         try {
           restResult(await table.insert(row));
         } catch (error) {
@@ -178,6 +213,25 @@ export class PylonixConnector implements PowerSyncBackendConnector {
     if (localPath !== null) await this.files.delete(localPath).catch(() => undefined);
   }
 
+  /**
+   * The column and value that name the changed row on the server. A ticket is named by its
+   * "client_id": the server may have stored it under another number than the phone picked (two phones
+   * chose the same one), and the phone learns the new number only with the next download.
+   */
+  private async target(
+    database: AbstractPowerSyncDatabase,
+    change: CrudEntry,
+  ): Promise<[column: string, value: string]> {
+    if (change.table !== 'issues') return ['id', change.id];
+    const known = change.opData?.client_id;
+    if (typeof known === 'string' && known !== '') return ['client_id', known];
+    const row = await database.getOptional<{ client_id: string | null }>(
+      'select client_id from issues where id = ?',
+      [change.id],
+    );
+    return row?.client_id ? ['client_id', row.client_id] : ['id', change.id];
+  }
+
   private async localPath(database: AbstractPowerSyncDatabase, photoId: string): Promise<string | null> {
     const row = await database.getOptional<{ local_path: string | null }>(
       'select local_path from photo_files where id = ?',
@@ -187,7 +241,7 @@ export class PylonixConnector implements PowerSyncBackendConnector {
   }
 
   /** Keeps the dropped changes on the phone; a failure to do so must not block the queue. */
-  private async keepRefused(changes: CrudEntry[], error: RestError): Promise<void> {
+  private async keepRefused(changes: CrudEntry[], error: RestError | ChangeRefusal): Promise<void> {
     const refusedAt = new Date().toISOString();
     try {
       await recordRefusedChanges(
@@ -216,6 +270,25 @@ function isWebAddress(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The row for the server; a local row that cannot be shaped into one is refused, not retried. */
+function shaped(table: string, values: Record<string, unknown>): Record<string, unknown> {
+  try {
+    return rowForServer(table, values);
+  } catch (error) {
+    // The shaping is pure: whatever fails in it fails the same way every time.
+    throw new ChangeRefusal(RefusalCode.unsendable, error instanceof Error ? error.message : String(error));
+  }
+}
+
+function noRowReached(change: CrudEntry, verb: 'update' | 'delete'): ChangeRefusal {
+  return new ChangeRefusal(
+    RefusalCode.noRow,
+    `The ${verb} of ${change.table} ${change.id} reached no row on the server: ` +
+      (verb === 'update' ? 'the row is gone, or ' : '') +
+      'this account may not change it',
+  );
 }
 
 interface RestAnswer {

@@ -12,6 +12,7 @@ import { AppSchema } from './powersync';
 import { PylonixConfig } from './pylonix_config';
 import { PylonixConnector } from './pylonix_connector';
 import { PylonixSession } from './pylonix_session';
+import { recordRefusedChanges, refusedChanges, refusedChangesStream } from './refused_changes';
 import { _followUser } from './sync_lifecycle';
 
 let stack: SyncStack;
@@ -134,6 +135,8 @@ describe('_followUser', () => {
       );
       if (action === 'connect') {
         expect(calls.connect.mock.calls[0][0]).toBeInstanceOf(PylonixConnector);
+        // Changes within 10 ms go up together, not after the SDK's default second.
+        expect(calls.connect.mock.calls[0][1]).toMatchObject({ crudUploadThrottleMs: 10 });
         expect(db.currentStatus.connected).toBe(true);
       }
       // A verified account leaves the token alone; any other value forgets it.
@@ -158,6 +161,54 @@ describe('_followUser', () => {
     for (const table of tables) expect(await rowCount(db, table), table).toBe(0);
     expect(await queued()).toBe(0);
     expect(await readFile(pendingCopy)).toEqual(Buffer.from(photoBytes));
+  });
+
+  it('a sign-out forgets the account’s refused changes, and a screen watching them sees it', async () => {
+    await recordRefusedChanges([
+      {
+        table: 'issues',
+        rowId: 'T-1-I001',
+        operation: 'PATCH',
+        values: { status: 'resolved' },
+        transactionId: 1,
+        code: '42501',
+        message: 'refused',
+        refusedAt: '2024-06-01T08:00:00.000Z',
+      },
+    ]);
+    const seen: number[] = [];
+    const stop = refusedChangesStream().subscribe({
+      next: (list) => seen.push(list.length),
+      error: () => {},
+    });
+    try {
+      await eventually('the record to be shown', () => seen.length > 0);
+
+      await _followUser(null);
+
+      expect(await refusedChanges()).toEqual([]);
+      await eventually('the watcher to see an empty record', () => seen.at(-1) === 0);
+    } finally {
+      stop();
+    }
+  });
+
+  it('an unverified account keeps its refused changes', async () => {
+    await recordRefusedChanges([
+      {
+        table: 'towers',
+        rowId: 'T-2',
+        operation: 'PATCH',
+        values: { notes: 'x' },
+        transactionId: 2,
+        code: '23514',
+        message: 'refused',
+        refusedAt: '2024-06-01T08:00:00.000Z',
+      },
+    ]);
+    await _followUser(account(false));
+    expect((await refusedChanges()).map((c) => c.rowId)).toEqual(['T-2']);
+    await _followUser(null);
   });
 
   it('an unverified account never connects and keeps its local data', async () => {
