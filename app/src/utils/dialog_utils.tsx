@@ -67,7 +67,8 @@ export const DialogUtils = {
             <DialogContentText>{text}</DialogContentText>
           </DialogContent>
         )}
-        <DialogActions>
+        {/* Text buttons take the full width in this theme: one answer under the other, both shown. */}
+        <DialogActions sx={{ flexDirection: 'column', gap: 0.5, '& > :not(:first-of-type)': { ml: 0 } }}>
           <Button onClick={close}>{no}</Button>
           <Button
             onClick={() => {
