@@ -141,9 +141,16 @@ export class PylonixConnector implements PowerSyncBackendConnector {
     const table = backendClient().from(change.table);
     switch (change.op) {
       case UpdateType.DELETE: {
-        const answer = await table.delete().eq('id', change.id).select('id');
+        const photo = change.table === 'tower_photos';
+        const answer = await table
+          .delete()
+          .eq('id', change.id)
+          .select(photo ? 'id, storage_path' : 'id');
         restResult(answer);
-        if (answer.data?.length) return;
+        if (answer.data?.length) {
+          if (photo) await this.removeStoredPhotos(answer.data as { storage_path?: unknown }[]);
+          return;
+        }
         // Nothing deleted: already gone (an earlier run got this far) is success; still there is not.
         const left = await table.select('id').eq('id', change.id);
         restResult(left);
@@ -230,6 +237,21 @@ export class PylonixConnector implements PowerSyncBackendConnector {
       [change.id],
     );
     return row?.client_id ? ['client_id', row.client_id] : ['id', change.id];
+  }
+
+  /**
+   * A deleted photo's stored object goes once the server has deleted its row (a photo deleted before
+   * its upload never had one). The row is gone by then, so a later run could not find the object
+   * again: a failure is logged and never holds up the queue.
+   */
+  private async removeStoredPhotos(rows: { storage_path?: unknown }[]): Promise<void> {
+    const paths = rows
+      .map((row) => row.storage_path)
+      .filter((path): path is string => typeof path === 'string' && path !== '');
+    if (paths.length === 0) return;
+    const { error } = await backendClient().storage.from(photoBucket).remove(paths);
+    if (error)
+      this.log(`pylonix: the stored photo ${paths.join(', ')} could not be removed: ${error.message}`);
   }
 
   private async localPath(database: AbstractPowerSyncDatabase, photoId: string): Promise<string | null> {
