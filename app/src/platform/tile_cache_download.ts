@@ -23,7 +23,10 @@ export type AreaDownloadOutcome =
   | { kind: 'done'; progress: AreaDownloadProgress }
   | { kind: 'cancelled'; progress: AreaDownloadProgress }
   /** Stopped by the network or a full storage; the job stays for a later resume. */
-  | { kind: 'paused'; progress: AreaDownloadProgress; reason: 'offline' | 'full'; error: unknown };
+  | { kind: 'paused'; progress: AreaDownloadProgress; reason: PauseReason; error?: unknown };
+
+/** No signal, no room left, or stopped by the app (the screen went away). */
+export type PauseReason = 'offline' | 'full' | 'stopped';
 
 // Progress is reported at most this often (and once at the end), not once per tile.
 const progressIntervalMs = 100;
@@ -31,6 +34,7 @@ const progressIntervalMs = 100;
 export class AreaDownload {
   private readonly controller = new AbortController();
   private cancelled = false;
+  private stopped = false;
 
   constructor(
     private readonly cache: TileCache,
@@ -43,12 +47,18 @@ export class AreaDownload {
     this.controller.abort();
   }
 
+  /** Stops without forgetting the job: a later download of it goes on from here. */
+  stop(): void {
+    this.stopped = true;
+    this.controller.abort();
+  }
+
   async run(): Promise<AreaDownloadOutcome> {
     this.cache.writeJob(this.job);
     const { prefix, bounds, minZoom, maxZoom } = this.job;
     const tiles = tilesIn(bounds, minZoom, maxZoom);
     const progress: AreaDownloadProgress = { done: 0, total: this.job.total, failed: 0, bytes: 0 };
-    let stop: { reason: 'offline' | 'full'; error: unknown } | undefined;
+    let stop: { reason: PauseReason; error: unknown } | undefined;
     let lastReport = 0;
     const report = (force = false) => {
       const now = Date.now();
@@ -59,7 +69,7 @@ export class AreaDownload {
 
     const worker = async () => {
       for (;;) {
-        if (this.cancelled || stop) return;
+        if (this.cancelled || this.stopped || stop) return;
         const next = tiles.next();
         if (next.done) return;
         const url = tileUrl(prefix, next.value.z, next.value.x, next.value.y);
@@ -69,7 +79,7 @@ export class AreaDownload {
             const size = await this.cache.saveTile(url, this.controller.signal);
             progress.bytes += size;
           } catch (error) {
-            if (this.cancelled) return;
+            if (this.cancelled || this.stopped) return;
             if (error instanceof TileDownloadError && error.reason === 'refused') {
               progress.failed += 1;
             } else {
@@ -95,6 +105,7 @@ export class AreaDownload {
       return { kind: 'cancelled', progress };
     }
     if (stop) return { kind: 'paused', progress, ...stop };
+    if (this.stopped) return { kind: 'paused', progress, reason: 'stopped' };
     this.cache.writeJob(null);
     return { kind: 'done', progress };
   }

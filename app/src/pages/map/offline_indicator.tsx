@@ -1,0 +1,43 @@
+import { useSyncExternalStore } from 'react';
+import { Box, Typography } from '@mui/material';
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
+import { network } from '../../platform/network';
+
+const subscribe = (listener: () => void) => network().subscribe(listener);
+const online = () => network().online();
+
+/** Whether the phone has a network connection, following it as it comes and goes. */
+export function useOnline(): boolean {
+  return useSyncExternalStore(subscribe, online, () => true);
+}
+
+/** Over the map while there is no signal: the map is drawn from the tiles kept on the phone. */
+export function OfflineIndicator() {
+  if (useOnline()) return null;
+  return (
+    <Box
+      role="status"
+      data-testid="offline-indicator"
+      sx={{
+        position: 'absolute',
+        top: 80,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        zIndex: 1000,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        py: 0.75,
+        borderRadius: 4,
+        bgcolor: 'rgba(0, 0, 0, 0.7)',
+        color: '#FFFFFF',
+        whiteSpace: 'nowrap',
+        pointerEvents: 'none',
+      }}
+    >
+      <CloudOffOutlined sx={{ fontSize: 18 }} aria-hidden />
+      <Typography variant="body2">Offline: showing saved map tiles</Typography>
+    </Box>
+  );
+}
