@@ -21,19 +21,23 @@ export interface EncodedPicture {
   height: number;
 }
 
+/** A decoded picture held in the worker until it is stamped or released. */
+export interface LoadedPicture {
+  readonly width: number;
+  readonly height: number;
+  release(): void;
+}
+
 type Pending = { resolve(response: PipelineResponse): void; reject(error: Error): void };
-/** A request as the callers give it: the id and the bytes are added here. */
-type RequestBody = PipelineRequest extends infer R
-  ? R extends unknown
-    ? Omit<R, 'id' | 'data'>
-    : never
-  : never;
+/** A request as the callers give it: the id is added here. */
+type RequestBody = PipelineRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
 const idleFor = 60_000;
 let worker: Worker | undefined;
 let idleTimer: ReturnType<typeof setTimeout> | undefined;
 let nextId = 1;
 const pending = new Map<number, Pending>();
+const pictureIds = new WeakMap<LoadedPicture, number>();
 
 function startWorker(): Worker {
   const started = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'photos' });
@@ -64,40 +68,66 @@ function scheduleStop(): void {
   }, idleFor);
 }
 
-async function ask(request: RequestBody, data: Uint8Array): Promise<EncodedPicture> {
+async function ask(request: RequestBody, id = nextId++): Promise<PipelineResponse & { ok: true }> {
   clearTimeout(idleTimer);
   worker ??= startWorker();
-  const id = nextId++;
-  // A copy the worker owns: the caller's bytes stay usable.
-  const buffer = data.slice().buffer;
+  const transfer = 'data' in request ? [request.data] : [];
   const answer = await new Promise<PipelineResponse>((resolve, reject) => {
     pending.set(id, { resolve, reject });
-    worker!.postMessage({ ...request, id, data: buffer }, [buffer]);
+    worker!.postMessage({ ...request, id }, transfer);
   });
   if (!answer.ok) throw new PipelineError(answer.kind, answer.message);
+  return answer;
+}
+
+/** A copy the worker owns: the caller's bytes stay usable. */
+const ownCopy = (data: Uint8Array) => data.slice().buffer;
+
+function encoded(answer: PipelineResponse & { ok: true }): EncodedPicture {
+  if (!answer.jpeg) throw new PipelineError('other', 'The photo worker answered no picture');
   return { jpeg: new Uint8Array(answer.jpeg), width: answer.width, height: answer.height };
 }
 
 /** The picked picture, upright, at its bounded size, as JPEG at full quality. */
-export function preparePicture(data: Uint8Array): Promise<EncodedPicture> {
-  return ask({ kind: 'prepare' }, data);
+export async function preparePicture(data: Uint8Array): Promise<EncodedPicture> {
+  return encoded(await ask({ kind: 'prepare', data: ownCopy(data) }));
 }
 
 /** The JPEG encoded again at the recompression quality, same size. */
-export function recompressPicture(data: Uint8Array): Promise<EncodedPicture> {
-  return ask({ kind: 'recompress' }, data);
+export async function recompressPicture(data: Uint8Array): Promise<EncodedPicture> {
+  return encoded(await ask({ kind: 'recompress', data: ownCopy(data) }));
 }
 
-/** The JPEG with the black box, the two lines and the facts in its EXIF, at full quality. */
-export function stampPicture(
-  data: Uint8Array,
+/** Decodes a JPEG and keeps it in the worker for its stamp. */
+export async function loadPicture(data: Uint8Array): Promise<LoadedPicture> {
+  const id = nextId++;
+  const { width, height } = await ask({ kind: 'load', data: ownCopy(data) }, id);
+  const picture: LoadedPicture = {
+    width,
+    height,
+    release() {
+      if (!pictureIds.has(picture)) return;
+      pictureIds.delete(picture);
+      if (worker) void ask({ kind: 'release', picture: id }).catch(() => undefined);
+    },
+  };
+  pictureIds.set(picture, id);
+  return picture;
+}
+
+/** The loaded picture with the black box, the two lines and the facts in its EXIF, at full quality. */
+export async function stampPicture(
+  picture: LoadedPicture,
   lines: [string, string],
   facts: { takenAt: Date; latitude: number; longitude: number },
 ): Promise<EncodedPicture> {
+  const id = pictureIds.get(picture);
+  if (id === undefined) throw new PipelineError('other', 'The picture was already stamped or released');
+  pictureIds.delete(picture);
   const message: FactsMessage = {
     takenAt: facts.takenAt.getTime(),
     latitude: facts.latitude,
     longitude: facts.longitude,
   };
-  return ask({ kind: 'stamp', lines, facts: message }, data);
+  return encoded(await ask({ kind: 'stamp', picture: id, lines, facts: message }));
 }

@@ -12,11 +12,16 @@ export type PipelineRequest =
   | { id: number; kind: 'prepare'; data: ArrayBuffer }
   /** Encode a JPEG again at the recompression quality, at its own size. */
   | { id: number; kind: 'recompress'; data: ArrayBuffer }
-  /** Decode a JPEG, stamp it with two lines and the facts, and encode it at full quality. */
-  | { id: number; kind: 'stamp'; data: ArrayBuffer; lines: [string, string]; facts: FactsMessage };
+  /** Decode a JPEG and keep the picture in the worker under the request's id, for `stamp`. */
+  | { id: number; kind: 'load'; data: ArrayBuffer }
+  /** Stamp a loaded picture with two lines and the facts, encode it at full quality, and let it go. */
+  | { id: number; kind: 'stamp'; picture: number; lines: [string, string]; facts: FactsMessage }
+  /** Let a loaded picture go without stamping it. */
+  | { id: number; kind: 'release'; picture: number };
 
 export type PipelineFailureKind = 'decode' | 'other';
 
 export type PipelineResponse =
-  | { id: number; ok: true; jpeg: ArrayBuffer; width: number; height: number }
+  /** `jpeg` is absent for `load` and `release`. */
+  | { id: number; ok: true; jpeg?: ArrayBuffer; width: number; height: number }
   | { id: number; ok: false; kind: PipelineFailureKind; message: string };

@@ -25,6 +25,8 @@ class PipelineFailure extends Error {
 }
 
 let fontReady: Promise<void> | undefined;
+/** Decoded pictures waiting for their stamp, by the id of the request that loaded them. */
+const loaded = new Map<number, ImageBitmap>();
 
 /** Arimo (Arial's metrics) from the app's own files, loaded once per worker. */
 function loadFont(): Promise<void> {
@@ -68,11 +70,14 @@ async function encode(canvas: OffscreenCanvas, quality: number): Promise<ArrayBu
 
 /** Draws the whole bitmap into a canvas of `size`, sampling the nearest source pixel. */
 function drawn(bitmap: ImageBitmap, size: Size) {
-  const target = canvasOf(size);
-  target.context.imageSmoothingEnabled = false;
-  target.context.drawImage(bitmap, 0, 0, size.width, size.height);
-  bitmap.close();
-  return target;
+  try {
+    const target = canvasOf(size);
+    target.context.imageSmoothingEnabled = false;
+    target.context.drawImage(bitmap, 0, 0, size.width, size.height);
+    return target;
+  } finally {
+    bitmap.close();
+  }
 }
 
 async function handle(request: PipelineRequest): Promise<PipelineResponse> {
@@ -89,9 +94,29 @@ async function handle(request: PipelineRequest): Promise<PipelineResponse> {
       const { canvas } = drawn(bitmap, size);
       return { id: request.id, ok: true, jpeg: await encode(canvas, recompressQuality), ...size };
     }
+    case 'load': {
+      // The font loads meanwhile; its failure shows when the stamp needs it.
+      loadFont().catch(() => undefined);
+      const bitmap = await decode(request.data);
+      loaded.set(request.id, bitmap);
+      return { id: request.id, ok: true, width: bitmap.width, height: bitmap.height };
+    }
+    case 'release': {
+      loaded.get(request.picture)?.close();
+      loaded.delete(request.picture);
+      return { id: request.id, ok: true, width: 0, height: 0 };
+    }
     case 'stamp': {
-      const [bitmap] = await Promise.all([decode(request.data), loadFont()]);
+      const bitmap = loaded.get(request.picture);
+      loaded.delete(request.picture);
+      if (!bitmap) throw new PipelineFailure('other', 'The picture to stamp is no longer loaded');
       const size = { width: bitmap.width, height: bitmap.height };
+      try {
+        await loadFont();
+      } catch (error) {
+        bitmap.close();
+        throw new PipelineFailure('other', `The stamp's font could not be loaded: ${String(error)}`);
+      }
       const { canvas, context } = drawn(bitmap, size);
       drawStamp(context, size, request.lines);
       const jpeg = new Uint8Array(await encode(canvas, 1));
@@ -110,7 +135,7 @@ scope.onmessage = (event) => {
   queue = queue.then(async () => {
     try {
       const response = await handle(request);
-      scope.postMessage(response, response.ok ? [response.jpeg] : []);
+      scope.postMessage(response, response.ok && response.jpeg ? [response.jpeg] : []);
     } catch (error) {
       const kind = error instanceof PipelineFailure ? error.kind : 'other';
       const message = error instanceof Error ? error.message : String(error);
