@@ -5,7 +5,7 @@ import { markRefusedChangesSeen, type RefusedChange } from '../../services/refus
 import type { SyncState } from '../../services/sync_status';
 import { devLog } from '../../utils/dev_log';
 import { refusalReason, refusedChangeSubject } from './refusal_words';
-import { SyncStatusMark } from './sync_status_mark';
+import { SyncMarkDot, syncMark } from './sync_status_mark';
 import { useRefusedChanges, useSyncState } from './sync_values';
 
 // The profile's answer to "has my work reached the office?": the connection, when data last came,
@@ -34,13 +34,19 @@ function Line({ label, children }: { label: string; children: string }) {
 
 export function SyncSection() {
   const state = useSyncState();
+  const mark = syncMark(state);
   return (
     <Box component="section" aria-labelledby="sync-heading" data-section="sync">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1 }}>
-        <Typography id="sync-heading" component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
-          Sync
-        </Typography>
-        <SyncStatusMark />
+      <Typography id="sync-heading" component="h2" sx={{ fontSize: 20, fontWeight: 700, mb: 1 }}>
+        Sync
+      </Typography>
+      <Box
+        role="status"
+        data-sync-mark={mark.kind}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }}
+      >
+        <SyncMarkDot mark={mark} />
+        <Typography sx={{ fontWeight: 500 }}>{mark.label}</Typography>
       </Box>
       <Line label="Connection">{connectionText(state)}</Line>
       <Line label="Last data received">{state.lastDataAt ? when(state.lastDataAt) : 'Not yet'}</Line>

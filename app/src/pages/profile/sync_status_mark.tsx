@@ -39,10 +39,10 @@ const markColors: Record<SyncMarkKind, string> = {
   sent: '#7DAC6D',
 };
 
-const size = 20;
+const size = 16;
 
 function MarkBody({ mark }: { mark: SyncMark }) {
-  const icon = { fontSize: 14 };
+  const icon = { fontSize: 12 };
   switch (mark.kind) {
     case 'waiting':
       return <>{mark.count > 99 ? '99+' : mark.count}</>;
@@ -55,11 +55,51 @@ function MarkBody({ mark }: { mark: SyncMark }) {
   }
 }
 
+const dotSx = {
+  minWidth: size,
+  height: size,
+  borderRadius: size / 2,
+  border: '2px solid white',
+  boxSizing: 'content-box',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  fontSize: 11,
+  fontWeight: 700,
+  lineHeight: 1,
+} as const;
+
+/** The mark itself: a coloured dot with an icon, or the number of changes waiting. */
+export function SyncMarkDot({ mark }: { mark: SyncMark }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        ...dotSx,
+        px: mark.kind === 'waiting' ? '5px' : 0,
+        bgcolor: markColors[mark.kind],
+        color: mark.kind === 'waiting' ? 'common.black' : 'common.white',
+      }}
+    >
+      <MarkBody mark={mark} />
+    </Box>
+  );
+}
+
+/** The warning that changes were refused and nobody has looked at them yet. */
+export function RefusedDot() {
+  return (
+    <Box aria-hidden sx={{ ...dotSx, bgcolor: 'error.main', color: 'common.white' }}>
+      <PriorityHigh sx={{ fontSize: 12 }} />
+    </Box>
+  );
+}
+
 /**
  * The status mark over the bottom-right corner of `children` (the map's profile button), and a warning
  * over its top-right corner while refused changes wait to be looked at.
  */
-export function SyncStatusMark({ children }: { children?: ReactNode }) {
+export function SyncStatusMark({ children }: { children: ReactNode }) {
   const mark = syncMark(useSyncState());
   const refused = useRefusedChanges().unseen;
   const label = refused > 0 ? `${mark.label}; ${refusedLabel(refused)}` : mark.label;
@@ -71,52 +111,17 @@ export function SyncStatusMark({ children }: { children?: ReactNode }) {
         aria-label={label}
         data-sync-mark={mark.kind}
         data-refused={refused > 0 ? refused : undefined}
-        sx={{ position: 'absolute', right: -4, bottom: -4, pointerEvents: 'none' }}
+        sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
       >
-        <Box
-          sx={{
-            minWidth: size,
-            height: size,
-            px: mark.kind === 'waiting' ? '5px' : 0,
-            borderRadius: size / 2,
-            bgcolor: markColors[mark.kind],
-            color: mark.kind === 'waiting' ? 'common.black' : 'common.white',
-            border: '2px solid white',
-            boxSizing: 'content-box',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontSize: 12,
-            fontWeight: 700,
-            lineHeight: 1,
-          }}
-        >
-          <MarkBody mark={mark} />
+        <Box sx={{ position: 'absolute', right: -4, bottom: -4 }}>
+          <SyncMarkDot mark={mark} />
         </Box>
+        {refused > 0 && (
+          <Box sx={{ position: 'absolute', right: -4, top: -4 }}>
+            <RefusedDot />
+          </Box>
+        )}
       </Box>
-      {refused > 0 && (
-        <Box
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            right: -4,
-            top: -4,
-            width: size,
-            height: size,
-            borderRadius: '50%',
-            bgcolor: 'error.main',
-            color: 'common.white',
-            border: '2px solid white',
-            boxSizing: 'content-box',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
-        >
-          <PriorityHigh sx={{ fontSize: 14 }} />
-        </Box>
-      )}
     </Box>
   );
 }
