@@ -20,12 +20,15 @@ import { AppValuesProvider } from './app/app_values_context';
 import { DataServiceProvider } from './app/data_service_context';
 import { Pylonix } from './app/pylonix';
 import { describe, devLog } from './utils/dev_log';
+import { askToKeepData } from './platform/storage';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root')!;
   await startIdentity();
   await startBackendClient();
   await openDatabase(webDatabaseFactory);
+  void import('./utils/photo_pipeline/temporary_files').then((m) => m.removeTemporaryPhotoFiles());
+  onUserChanges((account) => void (account && askToKeepData()));
   onUserChanges((account) => {
     _followUser(account).catch((error: unknown) => devLog('Following the account failed:', error));
   });
