@@ -9,7 +9,7 @@ import { seedTowers } from '../../backend/src/seed.js';
 import { anonKeyFor } from '../../backend/src/tokens.js';
 import { startTestBackend, type TestBackend } from '../../tests/support/backend.js';
 import { ensureAuthEmulator, emulatorUrl, signUpAccount } from '../../tests/support/emulator.js';
-import { newPhone, type Phone } from '../../tests/e2e/support/stack.js';
+import { newPhone, type Phone, type Stack } from '../../tests/e2e/support/stack.js';
 
 // The stack of the browser benchmarks: the backend in process seeded with a network of towers (and
 // photo rows), the app built with its benchmark handles (window.pylonixBench), and one signed-in,
@@ -157,8 +157,11 @@ export async function startBrowserBench(options: BrowserBenchOptions = {}): Prom
       '--enable-precise-memory-info',
     ],
   });
-  const stack = { appUrl: backend.url, backend, browser, close: async () => undefined };
-  const phone = await newPhone(stack);
+  // A phone needs only the browser and the app's address of a stack.
+  const phone = await newPhone({ appUrl: backend.url, browser } as Pick<
+    Stack,
+    'appUrl' | 'browser'
+  > as Stack);
   const page = phone.page;
   const cdp = await phone.context.newCDPSession(page);
   await cdp.send('Performance.enable');

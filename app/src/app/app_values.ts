@@ -1,4 +1,5 @@
 import type { Account } from '../services/identity';
+import type { KeyedLiveStream } from '../services/keyed_live_query';
 import type { LiveStream } from '../services/live_stream';
 import type { Issue } from '../models/issue';
 import type { Tower } from '../models/tower';
@@ -20,6 +21,18 @@ export function follow<T>(stream: LiveStream<T>, name: string, sink: (value: T) 
   });
 }
 
+/** Like follow, for a list that says what each emission changed. */
+function followKeyed<T extends { readonly id: string }>(
+  stream: KeyedLiveStream<T>,
+  name: string,
+  value: KeyedListValue<T>,
+): () => void {
+  return stream.subscribe({
+    next: (list, changes) => value.set(list, changes),
+    error: (error) => devLog(`${name} failed:`, error),
+  });
+}
+
 export interface AppValues {
   readonly towers: KeyedListValue<Tower>;
   readonly issues: KeyedListValue<Issue>;
@@ -28,8 +41,9 @@ export interface AppValues {
 }
 
 export interface AppValueSources {
-  towers: LiveStream<readonly Tower[]>;
-  issues: LiveStream<readonly Issue[]>;
+  /** Emissions that carry their changes are applied by id; others are compared with the list before. */
+  towers: KeyedLiveStream<Tower>;
+  issues: KeyedLiveStream<Issue>;
   /** The current account at once, then after every change (reloads and renewals included). */
   userChanges(listener: (account: Account | null) => void): () => void;
   /** The current account at once, then at each sign-in and sign-out. */
@@ -58,8 +72,8 @@ export function setUpAppValues(sources: AppValueSources): AppValues {
     currentUser: new AppValue<Account | null>(null, sameAccount),
     isAdmin: new AppValue(false),
   };
-  follow(sources.issues, 'issues list', (issues) => values.issues.set(issues));
-  follow(sources.towers, 'towers list', (towers) => values.towers.set(towers));
+  followKeyed(sources.issues, 'issues list', values.issues);
+  followKeyed(sources.towers, 'towers list', values.towers);
   sources.userChanges((account) => values.currentUser.set(account));
 
   // The flag follows the "profiles" row of whoever is signed in now; a late value of the previous

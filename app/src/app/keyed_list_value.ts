@@ -10,6 +10,13 @@ export interface ListChanges {
   readonly removed: readonly string[];
 }
 
+/** What one new list changed, with the records themselves (as an incremental source knows them). */
+export interface MemberChanges<T> {
+  readonly added: readonly T[];
+  readonly changed: readonly T[];
+  readonly removed: readonly string[];
+}
+
 interface VersionChanges {
   readonly version: number;
   readonly added: ReadonlySet<string>;
@@ -64,23 +71,35 @@ export class KeyedListValue<T extends { readonly id: string }> extends AppValue<
   }
 
   /**
-   * Takes a new complete list. With `changes` (from an incremental source) only those ids are looked
-   * at; without, the list is compared member by member with the one before.
+   * Takes a new complete list. With `changes` (from an incremental source, which vouches that they are
+   * all the differences from the list before) the cost is that of the changes alone; without, the
+   * list is compared member by member with the one before.
    */
-  override set(next: readonly T[], changes?: ListChanges): void {
+  override set(next: readonly T[], changes?: MemberChanges<T>): void {
     if (next === this.get()) return;
-    const before = this.members;
-    const members = new Map<string, T>();
-    for (const member of next) members.set(member.id, member);
+    const version = this._version + 1;
     let step: VersionChanges;
     if (changes) {
-      step = {
-        version: this._version + 1,
-        added: new Set(changes.added),
-        changed: new Set(changes.changed),
-        removed: new Set(changes.removed),
-      };
+      const added = new Set<string>();
+      const changed = new Set<string>();
+      const removed = new Set<string>();
+      for (const member of changes.added) {
+        this.members.set(member.id, member);
+        added.add(member.id);
+      }
+      for (const member of changes.changed) {
+        this.members.set(member.id, member);
+        changed.add(member.id);
+      }
+      for (const id of changes.removed) {
+        this.members.delete(id);
+        removed.add(id);
+      }
+      step = { version, added, changed, removed };
     } else {
+      const before = this.members;
+      const members = new Map<string, T>();
+      for (const member of next) members.set(member.id, member);
       const added = new Set<string>();
       const changed = new Set<string>();
       const removed = new Set<string>();
@@ -90,10 +109,10 @@ export class KeyedListValue<T extends { readonly id: string }> extends AppValue<
         else if (old !== member) changed.add(id);
       }
       for (const id of before.keys()) if (!members.has(id)) removed.add(id);
-      step = { version: this._version + 1, added, changed, removed };
+      this.members = members;
+      step = { version, added, changed, removed };
     }
-    this.members = members;
-    this._version = step.version;
+    this._version = version;
     this.history.push(step);
     if (this.history.length > keptVersions) this.history.shift();
     super.set(next);

@@ -24,6 +24,9 @@ export interface TowerPhoto {
 /** Turns a photo's storage path ("towers/...") into the address it is shown from. */
 export type PhotoUrl = (storagePath: string) => string;
 
+/** Without the backend's address (fixtures), a storage path is shown as it is. */
+const keepStoragePath: PhotoUrl = (storagePath) => storagePath;
+
 const noPhotos: readonly TowerPhoto[] = Object.freeze([]);
 const noSources: readonly string[] = Object.freeze([]);
 
@@ -63,8 +66,9 @@ export class Tower {
    * check is the error; "drawing_status", "sign_in", "sign_out" and "author_id" are checked, not kept.
    * The photos come from "photo_entries" (a JSON array of [id, source, author id] triples) when the
    * row has that column, otherwise from "photo_sources" (a JSON array of sources, without ids).
+   * `photoUrl` gives an uploaded photo's address; the data service passes the backend's public bucket.
    */
-  static fromRow(row: Row, photoUrl: PhotoUrl): Tower {
+  static fromRow(row: Row, photoUrl: PhotoUrl = keepStoragePath): Tower {
     const id = textColumn(row, 'id');
     const name = textColumn(row, 'name');
     const region = Region.byName(textColumn(row, 'region').toLowerCase());

@@ -6,26 +6,63 @@ import { Tower } from '../models/tower';
 import { files } from '../platform/files';
 import { newUuid } from '../platform/uuid';
 import { devLog } from '../utils/dev_log';
+import { type KeyedLiveStream, type KeyedQuery, keyedLiveQuery } from './keyed_live_query';
 import type { LiveStream } from './live_stream';
 import { openedDatabase } from './powersync';
 import { PylonixConfig } from './pylonix_config';
 import { changeEntries, type FieldChanges, towerUpdate } from './upload_rules';
 
-// Every tower with its photos, oldest first, each as [id, source, author id]: the source is the local
-// copy while the file waits for upload, the storage path once it is up.
-const towersQuery = [
-  'select t.*, (',
-  '  select json_group_array(json_array(ph.id, coalesce(f.local_path, ph.storage_path), ph.author_id) order by ph.taken_at)',
-  '  from tower_photos ph left join photo_files f on f.id = ph.id',
-  '  where ph.tower_id = t.id',
-  ') as photo_entries',
-  'from towers t',
+// A tower's photos, oldest first, each as [id, source, author id]: the source is the local copy while
+// the file waits for upload, the storage path once it is up.
+const photoEntries = [
+  '(select json_group_array(json_array(ph.id, coalesce(f.local_path, ph.storage_path), ph.author_id)',
+  '                         order by ph.taken_at, ph.id)',
+  '   from tower_photos ph left join photo_files f on f.id = ph.id',
+  '  where ph.tower_id = t.id) as photo_entries',
 ].join('\n');
 
 // Uploaded photos are shown from the backend's public bucket.
 const publicPhotoUrl = (storagePath: string) => PylonixConfig.current.publicPhotoUrl(storagePath);
 
-const issuesQuery = 'select * from issues order by date_time';
+/**
+ * The towers, in id order. A photo row names its tower (before and after an update); a pending file
+ * row names its photo, whose row names the tower.
+ */
+const towersQuery: KeyedQuery<Tower> = {
+  name: 'towers',
+  tables: [
+    { table: 'towers', columns: [], keys: 'select id from DIFF' },
+    {
+      table: 'tower_photos',
+      columns: ['tower_id'],
+      keys: [
+        "select json_extract(value, '$.tower_id') as id from DIFF",
+        "union select json_extract(previous_value, '$.tower_id') from DIFF where previous_value is not null",
+      ].join('\n'),
+    },
+    {
+      table: 'photo_files',
+      columns: [],
+      keys: 'select ph.tower_id as id from DIFF join tower_photos ph on ph.id = DIFF.id',
+    },
+  ],
+  whole: {
+    sql: `select t.*, ${photoEntries}\nfrom towers t where t.id > ? order by t.id limit 1000`,
+    paged: true,
+  },
+  rowsById: `select t.*, ${photoEntries}\nfrom towers t where t.id in (select value from json_each(?))`,
+  map: (row) => Tower.fromRow(row, publicPhotoUrl),
+};
+
+/** The issues, oldest "date_time" first (the id orders issues of the same time). */
+const issuesQuery: KeyedQuery<Issue> = {
+  name: 'issues',
+  tables: [{ table: 'issues', columns: [], keys: 'select id from DIFF' }],
+  whole: { sql: 'select * from issues order by date_time, id', paged: false },
+  rowsById: 'select * from issues where id in (select value from json_each(?))',
+  sortKey: (row) => `${String(row.date_time)}\u0000${String(row.id)}`,
+  map: Issue.fromRow,
+};
 
 const adminQuery = 'select admin from profiles where firebase_uid = ?';
 
@@ -37,14 +74,18 @@ const watchThrottleMs = 30;
  * instances work on the one database that openDatabase opened.
  */
 export class DataService {
-  /** Every tower, re-emitted whole after each change of towers, tower_photos or photo_files. */
-  towersStream(): LiveStream<Tower[]> {
-    return liveQuery(towersQuery, [], (rows) => rows.map((row) => Tower.fromRow(row, publicPhotoUrl)));
+  /**
+   * Every tower, in id order, after each change of towers, tower_photos or photo_files: only the
+   * towers those rows name are read again, and the others keep their records. A tower whose row the
+   * mapper refuses is left out (and logged) until its row is good again.
+   */
+  towersStream(): KeyedLiveStream<Tower> {
+    return keyedLiveQuery(openedDatabase, towersQuery, watchThrottleMs);
   }
 
-  /** Every issue, in order of "date_time". */
-  issuesStream(): LiveStream<Issue[]> {
-    return liveQuery(issuesQuery, [], (rows) => rows.map(Issue.fromRow));
+  /** Every issue, in order of "date_time"; kept up to date as the towers are. */
+  issuesStream(): KeyedLiveStream<Issue> {
+    return keyedLiveQuery(openedDatabase, issuesQuery, watchThrottleMs);
   }
 
   /** Whether the account's profile marks it as an administrator ("admin" = 1); false without a profile. */

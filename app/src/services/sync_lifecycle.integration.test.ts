@@ -322,7 +322,7 @@ describe('the road of one site visit', () => {
 
 /** The latest value of the towers stream, as a screen would hold it. */
 function watchTowers(): { photosOf(towerId: string): readonly string[]; close(): void } {
-  let latest: Tower[] = [];
+  let latest: readonly Tower[] = [];
   const close = new DataService()
     .towersStream()
     .subscribe({ next: (towers) => (latest = towers), error: () => undefined });

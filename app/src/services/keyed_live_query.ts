@@ -1,0 +1,389 @@
+import { type CommonPowerSyncDatabase, DiffTriggerOperation, type LockContext } from '@powersync/common';
+import type { Row } from '../models/row';
+import { newUuid } from '../platform/uuid';
+import { devLog } from '../utils/dev_log';
+
+// A live list of records kept up to date from row changes instead of re-running its whole query.
+// Triggers record the ids of changed rows of each watched table (the SDK's diff triggers); after each
+// commit only the records whose rows changed are read and mapped again, and every other record keeps
+// its identity from one emission to the next. The list is held in a fixed order (a sort key per
+// record), so a record that changes stays where it is and a new one has one place to go.
+
+/** What one emission changed: the new and changed records and the ids that left the list. */
+export interface RecordChanges<T> {
+  readonly added: readonly T[];
+  readonly changed: readonly T[];
+  readonly removed: readonly string[];
+}
+
+export interface KeyedStreamListener<T> {
+  /** The complete list; `changes` is missing on the first emission (take the whole list). */
+  next(list: readonly T[], changes?: RecordChanges<T>): void;
+  error(error: unknown): void;
+}
+
+/** A live list whose emissions also tell what changed. Each subscriber has its own triggers and list. */
+export interface KeyedLiveStream<T> {
+  subscribe(listener: KeyedStreamListener<T>): () => void;
+}
+
+/** A watched table and how its changed rows name the records they change. */
+export interface WatchedTable {
+  table: string;
+  /** Columns the diff keeps (old and new values), for `keys` to read. */
+  columns: string[];
+  /**
+   * A select of the record ids touched by the rows in the diff table "DIFF" (columns "id", "value",
+   * "previous_value"; the kept columns as JSON in the last two). It runs inside the write lock.
+   */
+  keys: string;
+}
+
+export interface KeyedQuery<T extends { readonly id: string }> {
+  /** For the developer log, e.g. "towers". */
+  name: string;
+  tables: readonly WatchedTable[];
+  /**
+   * The rows of the records whose ids are in the JSON array text of the parameter (one row per record;
+   * a missing row is a removed record).
+   */
+  rowsById: string;
+  /**
+   * The whole list in order. With `paged`, one page after the id given as the parameter (the empty
+   * text for the first page), the statement's own limit being the page size; the list is then in id
+   * order. Otherwise one statement without parameters.
+   */
+  whole: { sql: string; paged: boolean };
+  /**
+   * The sort key of a row, in ascending text order, unique (the id breaks ties); the id itself when
+   * not given.
+   */
+  sortKey?(row: Row): string;
+  map(row: Row): T;
+}
+
+/** Rows read and mapped per step: small enough that no step holds the main thread for long. */
+const stepSize = 1000;
+/** Up to this many changes are spliced into a copy of the list; more are merged in one pass. */
+const spliceLimit = 64;
+/** Bad rows written to the log per step; the rest are counted. */
+const loggedBadRows = 10;
+
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Where `key` is in the ordered `keys`, or where it would go: [position, found]. */
+function search(keys: readonly string[], key: string): [number, boolean] {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (keys[middle] < key) low = middle + 1;
+    else high = middle;
+  }
+  return [low, low < keys.length && keys[low] === key];
+}
+
+export function keyedLiveQuery<T extends { readonly id: string }>(
+  database: () => CommonPowerSyncDatabase,
+  query: KeyedQuery<T>,
+  throttleMs: number,
+): KeyedLiveStream<T> {
+  return {
+    subscribe(listener) {
+      const list = new KeyedLiveList(database(), query, throttleMs, listener);
+      list.start().catch((error: unknown) => list.fail(error));
+      return () => list.stop();
+    },
+  };
+}
+
+class KeyedLiveList<T extends { readonly id: string }> {
+  private items: T[] = [];
+  /** The sort key of each item, same positions. */
+  private keys: string[] = [];
+  /** The sort key of each listed id, when the key is not the id itself. */
+  private readonly keyOf = new Map<string, string>();
+  private readonly keyIsId: boolean;
+  /** Ids whose rows changed but have not been read yet (kept across a failed read). */
+  private readonly pending = new Set<string>();
+  private readonly closed = new AbortController();
+  private removeTriggers: (() => Promise<void>)[] = [];
+  private diffTables: { table: WatchedTable; destination: string }[] = [];
+  private loaded = false;
+  private running = false;
+  private again = false;
+
+  constructor(
+    private readonly db: CommonPowerSyncDatabase,
+    private readonly query: KeyedQuery<T>,
+    private readonly throttleMs: number,
+    private readonly listener: KeyedStreamListener<T>,
+  ) {
+    this.keyIsId = query.sortKey === undefined;
+  }
+
+  async start(): Promise<void> {
+    // Triggers first, then the whole list: a change between the two is both in the list and in the
+    // diff, and reading it again is harmless.
+    const suffix = newUuid().replace(/-/g, '_');
+    this.diffTables = this.query.tables.map((table) => ({
+      table,
+      destination: `pylonix_diff_${table.table}_${suffix}`,
+    }));
+    this.db.onChange(
+      { onChange: () => this.refresh() },
+      {
+        tables: this.diffTables.map((d) => d.destination),
+        throttleMs: this.throttleMs,
+        signal: this.closed.signal,
+      },
+    );
+    for (const { table, destination } of this.diffTables) {
+      const remove = await this.db.triggers.createDiffTrigger({
+        source: table.table,
+        destination,
+        columns: table.columns,
+        when: {
+          [DiffTriggerOperation.INSERT]: 'TRUE',
+          [DiffTriggerOperation.UPDATE]: 'TRUE',
+          [DiffTriggerOperation.DELETE]: 'TRUE',
+        },
+      });
+      if (this.closed.signal.aborted) {
+        await remove();
+        return;
+      }
+      this.removeTriggers.push(remove);
+    }
+    await this.loadAll();
+    if (this.closed.signal.aborted) return;
+    this.loaded = true;
+    this.listener.next(this.items);
+    // Changes that came while the list was loading.
+    await this.refresh();
+  }
+
+  stop(): void {
+    if (this.closed.signal.aborted) return;
+    this.closed.abort();
+    const removals = this.removeTriggers.splice(0);
+    void Promise.all(removals.map((remove) => remove())).catch((error: unknown) =>
+      devLog(`${this.query.name}: removing the change triggers failed:`, error),
+    );
+  }
+
+  fail(error: unknown): void {
+    if (!this.closed.signal.aborted) this.listener.error(error);
+  }
+
+  private async loadAll(): Promise<void> {
+    const items: T[] = [];
+    const keys: string[] = [];
+    const { sql, paged } = this.query.whole;
+    let after = '';
+    for (;;) {
+      const rows = await this.db.getAll<Row>(sql, paged ? [after] : []);
+      if (this.closed.signal.aborted) return;
+      if (rows.length === 0) break;
+      const bad: [string, unknown][] = [];
+      for (let i = 0; i < rows.length; i++) {
+        const row = rows[i];
+        const item = this.mapRow(row, bad);
+        if (item !== undefined) {
+          items.push(item);
+          keys.push(this.sortKey(row));
+        }
+        // Long pages are mapped a step at a time, so the screen keeps drawing.
+        if (i % stepSize === stepSize - 1) await nextTask();
+      }
+      this.logBadRows(bad);
+      if (!paged) break;
+      after = String(rows[rows.length - 1].id);
+      await nextTask();
+    }
+    // The database's text order and ours agree for every id we know; a list that came otherwise is
+    // put in our order, so that later look-ups find their places.
+    if (!keys.every((key, i) => i === 0 || keys[i - 1] < key)) {
+      const order = keys.map((_, i) => i).sort((a, b) => byText(keys[a], keys[b]));
+      this.items = order.map((i) => items[i]);
+      this.keys = order.map((i) => keys[i]);
+    } else {
+      this.items = items;
+      this.keys = keys;
+    }
+    if (!this.keyIsId) this.items.forEach((item, i) => this.keyOf.set(item.id, this.keys[i]));
+  }
+
+  /** Reads the changed records until no change is left; one round at a time. */
+  private async refresh(): Promise<void> {
+    if (!this.loaded || this.closed.signal.aborted) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    try {
+      do {
+        this.again = false;
+        for (const id of await this.takeChangedIds()) this.pending.add(id);
+        if (this.pending.size === 0 || this.closed.signal.aborted) continue;
+        const ids = [...this.pending];
+        const rows = await this.readRows(ids);
+        if (this.closed.signal.aborted) return;
+        // Only now are they done: a failed read leaves them for the next round.
+        this.pending.clear();
+        this.apply(ids, rows);
+      } while (this.again && !this.closed.signal.aborted);
+    } catch (error) {
+      this.fail(error);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** The ids named by the diff tables, which are emptied in the same lock. */
+  private async takeChangedIds(): Promise<string[]> {
+    return this.db.writeLock(async (tx: LockContext) => {
+      const ids = new Set<string>();
+      for (const { table, destination } of this.diffTables) {
+        const { count } =
+          (await tx.get<{ count: number }>(`select count(*) as count from ${destination}`)) ?? {};
+        if (!count) continue;
+        const rows = await tx.getAll<{ id: unknown }>(
+          `with DIFF as (select * from ${destination}) ${table.keys}`,
+        );
+        for (const row of rows) if (typeof row.id === 'string') ids.add(row.id);
+        await tx.execute(`delete from ${destination}`);
+      }
+      return [...ids];
+    });
+  }
+
+  private async readRows(ids: readonly string[]): Promise<Map<string, Row>> {
+    const rows = new Map<string, Row>();
+    for (let i = 0; i < ids.length; i += stepSize) {
+      const part = await this.db.getAll<Row>(this.query.rowsById, [
+        JSON.stringify(ids.slice(i, i + stepSize)),
+      ]);
+      for (const row of part) rows.set(row.id as string, row);
+      if (i + stepSize < ids.length) await nextTask();
+    }
+    return rows;
+  }
+
+  private mapRow(row: Row, bad: [string, unknown][]): T | undefined {
+    try {
+      return this.query.map(row);
+    } catch (error) {
+      bad.push([String(row.id), error]);
+      return undefined;
+    }
+  }
+
+  /** One bad row leaves its record out and is logged; the rest of the list stays live. */
+  private logBadRows(bad: readonly [string, unknown][]): void {
+    for (const [id, error] of bad.slice(0, loggedBadRows)) {
+      devLog(`${this.query.name}: the row of ${id} is left out:`, error);
+    }
+    if (bad.length > loggedBadRows) {
+      devLog(`${this.query.name}: ${bad.length - loggedBadRows} more bad rows are left out`);
+    }
+  }
+
+  private sortKey(row: Row): string {
+    return this.query.sortKey?.(row) ?? String(row.id);
+  }
+
+  private oldKey(id: string): string | undefined {
+    if (!this.keyIsId) return this.keyOf.get(id);
+    const [, found] = search(this.keys, id);
+    return found ? id : undefined;
+  }
+
+  private apply(ids: readonly string[], rows: ReadonlyMap<string, Row>): void {
+    const added: T[] = [];
+    const changed: T[] = [];
+    const removed: string[] = [];
+    const bad: [string, unknown][] = [];
+    /** id -> the new record and key, or null when it leaves the list. */
+    const updates: { id: string; oldKey?: string; item?: T; key?: string }[] = [];
+    for (const id of ids) {
+      const oldKey = this.oldKey(id);
+      const row = rows.get(id);
+      const item = row === undefined ? undefined : this.mapRow(row, bad);
+      if (item === undefined) {
+        if (oldKey === undefined) continue;
+        removed.push(id);
+        updates.push({ id, oldKey });
+      } else {
+        (oldKey === undefined ? added : changed).push(item);
+        updates.push({ id, oldKey, item, key: this.sortKey(row!) });
+      }
+    }
+    this.logBadRows(bad);
+    if (updates.length === 0) return;
+    if (updates.length <= spliceLimit) this.splice(updates);
+    else this.merge(updates);
+    if (!this.keyIsId) {
+      for (const u of updates) {
+        if (u.key === undefined) this.keyOf.delete(u.id);
+        else this.keyOf.set(u.id, u.key);
+      }
+    }
+    this.listener.next(this.items, { added, changed, removed });
+  }
+
+  /** A few changes: replaced in place, or taken out and put in at their new places, on a copy. */
+  private splice(updates: readonly { oldKey?: string; item?: T; key?: string }[]): void {
+    const items = this.items.slice();
+    const keys = this.keys.slice();
+    for (const { oldKey, item, key } of updates) {
+      if (oldKey !== undefined) {
+        const [at] = search(keys, oldKey);
+        if (item !== undefined && key === oldKey) {
+          items[at] = item;
+          continue;
+        }
+        items.splice(at, 1);
+        keys.splice(at, 1);
+      }
+      if (item !== undefined && key !== undefined) {
+        const [at] = search(keys, key);
+        items.splice(at, 0, item);
+        keys.splice(at, 0, key);
+      }
+    }
+    this.items = items;
+    this.keys = keys;
+  }
+
+  /** Many changes (a download): the unchanged records and the new ones merged in one pass. */
+  private merge(updates: readonly { oldKey?: string; item?: T; key?: string }[]): void {
+    const leaving = new Set<string>();
+    for (const u of updates) if (u.oldKey !== undefined) leaving.add(u.oldKey);
+    const arriving = updates
+      .filter((u): u is { item: T; key: string } => u.item !== undefined && u.key !== undefined)
+      .sort((a, b) => byText(a.key, b.key));
+    const items: T[] = [];
+    const keys: string[] = [];
+    let next = 0;
+    const takeArrivingBefore = (key: string | undefined) => {
+      while (next < arriving.length && (key === undefined || arriving[next].key < key)) {
+        items.push(arriving[next].item);
+        keys.push(arriving[next].key);
+        next++;
+      }
+    };
+    for (let i = 0; i < this.keys.length; i++) {
+      const key = this.keys[i];
+      if (leaving.has(key)) continue;
+      takeArrivingBefore(key);
+      items.push(this.items[i]);
+      keys.push(key);
+    }
+    takeArrivingBefore(undefined);
+    this.items = items;
+    this.keys = keys;
+  }
+}
