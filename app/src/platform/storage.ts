@@ -1,3 +1,4 @@
+import { devLog } from '../utils/dev_log';
 import { BrowserStorage } from './storage.browser';
 
 // Whether the browser keeps the app's data (the local database holds changes that exist nowhere else
@@ -29,7 +30,15 @@ export function useDeviceStorage(implementation: DeviceStorage): void {
   active = implementation;
 }
 
-/** Asks for persistent storage unless the browser already gave it; failures only reach the log. */
+/**
+ * Asks for persistent storage unless the browser already gave it, and answers whether it is given.
+ * Never fails: a browser that cannot be asked answers null, and a failure only reaches the log.
+ */
 export async function askToKeepData(storage: DeviceStorage = deviceStorage()): Promise<boolean | null> {
-  return (await storage.persisted()) === true ? true : storage.persist();
+  try {
+    return (await storage.persisted()) === true ? true : await storage.persist();
+  } catch (error) {
+    devLog('Asking the browser to keep the data failed:', error);
+    return null;
+  }
 }
