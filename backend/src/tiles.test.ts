@@ -63,7 +63,7 @@ describe('drawTile', () => {
     expect(tile.pixel(10, 10)).toEqual([242, 239, 233]);
     let inked = 0;
     for (let x = 0; x < tileSize; x++) {
-      for (let y = 110; y < 146; y++) if (tile.pixel(x, y)[0] === 90) inked++;
+      for (let y = 110; y < 146; y++) if (tile.pixel(x, y)[0] === 120) inked++;
     }
     expect(inked).toBeGreaterThan(100);
   });

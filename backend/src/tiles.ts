@@ -28,7 +28,7 @@ type Rgb = readonly [number, number, number];
 const land: Rgb = [242, 239, 233];
 const gridLine: Rgb = [221, 215, 204];
 const edge: Rgb = [190, 182, 168];
-const ink: Rgb = [90, 84, 76];
+const ink: Rgb = [120, 113, 104];
 
 /** The tile's coordinates when `subpath` is a valid "/{z}/{x}/{y}.png", or undefined. */
 export function parseTilePath(subpath: string): { z: number; x: number; y: number } | undefined {
@@ -58,7 +58,7 @@ export function drawTile(z: number, x: number, y: number): Buffer {
     }
   }
   const label = `${z}/${x}/${y}`;
-  const scale = label.length > 12 ? 2 : 3;
+  const scale = 2;
   const advance = 6 * scale;
   const left = Math.round((tileSize - (label.length * advance - scale)) / 2);
   const top = Math.round((tileSize - 7 * scale) / 2);

@@ -1,27 +1,89 @@
-import { Box, Typography } from '@mui/material';
-import { useTowers } from '../app/app_values_context';
+import { useEffect, useRef, useState } from 'react';
+import type { Map as LeafletMap } from 'leaflet';
+import { Box } from '@mui/material';
+import MapIcon from '@mui/icons-material/Map';
+import PersonIcon from '@mui/icons-material/Person';
+import SearchIcon from '@mui/icons-material/Search';
+import 'leaflet/dist/leaflet.css';
+import './map/map.css';
+import { useTowersValue } from '../app/app_values_context';
+import { useNavigator } from '../app/navigation';
+import { MapContext } from './map/map_context';
+import { createMap } from './map/map_view';
+import { OverlayButton } from './map/overlay_button';
+import { RegionMenu } from './map/region_menu';
+import { zoomToRegion } from './map/regions';
+import { TowerLayer } from './map/tower_layer';
+import { ProfilePage } from './profile_page';
+import { TowerPage } from './tower_page';
+import { TowersListPage } from './towers_list_page';
 
-/** The home screen of a verified account. The tower map takes this place. */
+/**
+ * The home screen of a verified account: every tower on the map, clustered into progress rings,
+ * with the region shortcuts, the search and the profile over it. The map and its tower layer are
+ * made once; changes of the towers list reach the layer by id, and the camera stays where it is.
+ */
 export function MapPage() {
-  const towers = useTowers();
+  const towers = useTowersValue();
+  const navigator = useNavigator();
+  const container = useRef<HTMLDivElement>(null);
+  const [map, setMap] = useState<LeafletMap | null>(null);
+  const [regionsAnchor, setRegionsAnchor] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    const leaflet = createMap(element);
+    const layer = new TowerLayer(leaflet, towers, {
+      onTowerTap: (towerId) =>
+        void navigator.push(<TowerPage towerId={towerId} />, { transition: 'platform' }),
+    });
+    setMap(leaflet);
+    return () => {
+      setMap(null);
+      layer.destroy();
+      leaflet.remove();
+    };
+  }, [towers, navigator]);
+
+  const chooseRegion = (region: string) => {
+    setRegionsAnchor(null);
+    if (map) zoomToRegion(map, region);
+  };
+
   return (
-    <Box
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        p: 3,
-      }}
-    >
-      <Typography sx={{ textAlign: 'center' }}>The tower map will appear here.</Typography>
-      <Typography variant="body2" color="text.secondary" data-testid="tower-count">
-        {towers.length === 1
-          ? '1 tower on this phone'
-          : `${towers.length.toLocaleString('en-US')} towers on this phone`}
-      </Typography>
+    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      <Box ref={container} className="pylonix-map" sx={{ position: 'absolute', inset: 0 }} />
+      <MapContext.Provider value={map}>
+        {map ? (
+          <>
+            {/* Controls of other features that sit on the map go here; they reach it with useLeafletMap(). */}
+          </>
+        ) : null}
+      </MapContext.Provider>
+      <Box sx={{ position: 'absolute', left: 14, top: 25, zIndex: 1100 }}>
+        <OverlayButton
+          tag="regions"
+          label="Regions"
+          icon={<MapIcon />}
+          onClick={(event) => setRegionsAnchor(event.currentTarget)}
+        />
+      </Box>
+      <Box sx={{ position: 'absolute', right: 14, top: 25, zIndex: 1100, display: 'flex', gap: 1 }}>
+        <OverlayButton
+          tag="searchbar"
+          label="Search towers"
+          icon={<SearchIcon />}
+          onClick={() => void navigator.push(<TowersListPage />, { transition: 'fade', shared: true })}
+        />
+        <OverlayButton
+          tag="profile"
+          label="Profile"
+          icon={<PersonIcon />}
+          onClick={() => void navigator.push(<ProfilePage />, { transition: 'slideUp', shared: true })}
+        />
+      </Box>
+      <RegionMenu anchor={regionsAnchor} onClose={() => setRegionsAnchor(null)} onChoose={chooseRegion} />
     </Box>
   );
 }

@@ -1,0 +1,52 @@
+import * as L from 'leaflet';
+import { FieldSettings } from '../../services/field_settings';
+
+// The map itself: Web Mercator, opening over Kuala Lumpur at zoom 12, between zoom 8 and 17, with no
+// rotation and every usual gesture. Tiles come from the tile host setting, asked up to zoom 19.
+
+export const initialCenter: L.LatLngTuple = [3.140493, 101.700068];
+export const initialZoom = 12;
+export const minZoom = 8;
+export const maxZoom = 17;
+export const maxTileZoom = 19;
+export const attribution = 'Leaflet | © OpenStreetMap contributors';
+
+/**
+ * The tile address template on `host` (an absolute address, or a path on the app's own origin).
+ * Browsers do not let a page set User-Agent, so the tile service identifies the app by the Referer
+ * the browser sends (the app's origin); the application identifier goes with requests only where
+ * the platform can set headers.
+ */
+export function tileTemplate(host: string = FieldSettings.tileHost): string {
+  const base = new URL(host.replace(/\/+$/, '') + '/', document.baseURI).href;
+  return `${base}{z}/{x}/{y}.png`;
+}
+
+export function createMap(container: HTMLElement): L.Map {
+  const map = L.map(container, {
+    crs: L.CRS.EPSG3857,
+    center: initialCenter,
+    zoom: initialZoom,
+    minZoom,
+    maxZoom,
+    zoomControl: false,
+    boxZoom: false,
+    dragging: true,
+    inertia: true,
+    touchZoom: true,
+    doubleClickZoom: true,
+    scrollWheelZoom: true,
+    keyboard: true,
+  });
+  map.attributionControl.setPrefix(false);
+  L.tileLayer(tileTemplate(), {
+    tileSize: 256,
+    maxZoom: maxTileZoom,
+    maxNativeZoom: maxTileZoom,
+    // Real (not opaque) responses, so the offline cache can keep them.
+    crossOrigin: 'anonymous',
+    className: 'pylonix-tiles',
+    attribution,
+  }).addTo(map);
+  return map;
+}

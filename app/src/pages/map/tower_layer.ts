@@ -1,0 +1,356 @@
+// The package's own types are for Leaflet 2; its DefinitelyTyped ones (on the Leaflet namespace) fit 1.9.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference types="leaflet.markercluster" />
+import * as L from 'leaflet';
+import * as markercluster from 'leaflet.markercluster';
+import type { KeyedListValue } from '../../app/keyed_list_value';
+import type { Tower } from '../../models/tower';
+import { SurveyStatus } from '../../models/survey_status';
+import { devLog } from '../../utils/dev_log';
+import type { StatusKey } from '../../utils/pie_chart_painter';
+import { ClusterBadgeIcon, countsLabel, type StatusCounts } from './cluster_badge';
+import { TowerMarker } from './tower_marker';
+
+// Every tower of the app-wide list as a marker in one cluster layer. The Leaflet objects are made
+// once; after that only the towers that changed are touched: a tower whose status or region changed
+// gets its marker redrawn in place, one that moved is replaced, and only the badges of the clusters
+// they sit in are painted again. Large sets (the first load, a first sync) go in in slices of a few
+// milliseconds, so the screen keeps answering touches while 50,000 towers arrive.
+
+/** How long one slice of marker work may take before the browser gets the thread back. */
+const sliceMs = 8;
+/** Above this many markers in one slice, every count is worked out afresh instead of path by path. */
+const bulk = 500;
+const animationMs = 500;
+const fitMaxZoom = 13;
+const fitPadding = L.point(10, 10);
+const circleRadius = 40;
+const circleSpiralSwitchover = 9;
+
+// Members of the cluster layer that its DefinitelyTyped types predate.
+type MarkerCluster = L.MarkerCluster;
+interface ClusterGroup extends L.MarkerClusterGroup {
+  /** The cluster a marker or cluster sits in directly; null at the top. */
+  getParent(layer: L.Layer): MarkerCluster | null;
+  unspiderfy(): void;
+}
+type ClusterGroupOptions = Omit<L.MarkerClusterGroupOptions, 'disableClusteringAtZoom'> & {
+  clusterLabel?: (cluster: MarkerCluster) => string;
+  disableClusteringAtZoom?: number | null;
+  animationDuration?: number;
+};
+/** The convex hull of a cluster's markers. */
+const hullOf = (cluster: MarkerCluster) =>
+  (cluster as MarkerCluster & { getConvexHull(): L.LatLng[] }).getConvexHull();
+const MarkerClusterGroup = markercluster.MarkerClusterGroup as unknown as new (
+  options: ClusterGroupOptions,
+) => ClusterGroup;
+
+/** What the cluster layer keeps of each cluster and does not publish; read, never written. */
+interface ClusterTree {
+  _childClusters: MarkerCluster[];
+  _markers: L.Marker[];
+  _zoom: number;
+  _childCount: number;
+}
+
+const tree = (cluster: MarkerCluster) => cluster as unknown as ClusterTree;
+
+function statusKey(status: SurveyStatus): StatusKey {
+  if (status === SurveyStatus.surveyed) return 'surveyed';
+  if (status === SurveyStatus.inprogress) return 'inprogress';
+  return 'unsurveyed';
+}
+
+/** Spread-out positions: up to 8 on a circle of 40 px, more on a spiral. */
+export function spreadPositions(count: number, center: L.Point): L.Point[] {
+  const points: L.Point[] = [];
+  if (count < circleSpiralSwitchover) {
+    const step = (2 * Math.PI) / count;
+    for (let i = 0; i < count; i++) {
+      const angle = i * step;
+      points.push(
+        L.point(center.x + circleRadius * Math.cos(angle), center.y + circleRadius * Math.sin(angle)).round(),
+      );
+    }
+    return points;
+  }
+  // The spiral of the cluster layer's own spider, distance multiplier 1.
+  const separation = 28;
+  const lengthFactor = 5 * 2 * Math.PI;
+  let legLength = 11;
+  let angle = 0;
+  points.length = count;
+  for (let i = count; i >= 0; i--) {
+    if (i < count) {
+      points[i] = L.point(
+        center.x + legLength * Math.cos(angle),
+        center.y + legLength * Math.sin(angle),
+      ).round();
+    }
+    angle += separation / legLength + i * 0.0005;
+    legLength += lengthFactor / angle;
+  }
+  return points;
+}
+
+export interface TowerLayerOptions {
+  /** A tap on a tower's marker. */
+  onTowerTap(towerId: string): void;
+}
+
+export class TowerLayer {
+  readonly group: ClusterGroup;
+  private readonly markers = new Map<string, TowerMarker>();
+  /** Status counts of clusters, kept until a marker below them changes. */
+  private counts = new WeakMap<MarkerCluster, StatusCounts>();
+  /** Towers to look at again: their marker may be missing, stale or no longer wanted. */
+  private readonly pending = new Set<string>();
+  private appliedVersion: number;
+  private perMarkerMs = 0.01;
+  private slice: (() => void) | null = null;
+  private readonly channel = new MessageChannel();
+  private spread: MarkerCluster | null = null;
+  private hull: L.Polygon | null = null;
+  private readonly unsubscribe: () => void;
+  private destroyed = false;
+  private readonly idleWaiters: Array<() => void> = [];
+
+  constructor(
+    private readonly map: L.Map,
+    private readonly towers: KeyedListValue<Tower>,
+    private readonly options: TowerLayerOptions,
+  ) {
+    this.group = new MarkerClusterGroup({
+      maxClusterRadius: 50,
+      // Clusters at every zoom the map reaches (8 to 17); a cluster that is one at 17 cannot be split.
+      disableClusteringAtZoom: null,
+      iconCreateFunction: (cluster) => new ClusterBadgeIcon(this.countsOf(cluster)),
+      clusterLabel: (cluster) => countsLabel(this.countsOf(cluster)),
+      // Taps on clusters are handled below: fit the markers or spread them.
+      zoomToBoundsOnClick: false,
+      spiderfyOnMaxZoom: false,
+      showCoverageOnHover: false,
+      spiderfyShapePositions: spreadPositions,
+      spiderfyDistanceMultiplier: 1,
+      animate: true,
+      animationDuration: animationMs,
+      chunkedLoading: false,
+    });
+    this.group.on('click', (event) => {
+      const layer = (event as L.LeafletEvent & { layer?: unknown }).layer;
+      if (layer instanceof TowerMarker) this.options.onTowerTap(layer.towerId);
+    });
+    this.group.on('clusterclick', (event) =>
+      this.tapCluster((event as L.LeafletEvent & { layer: MarkerCluster }).layer),
+    );
+    this.group.on('spiderfied', (event) => {
+      this.spread = (event as L.LeafletEvent & { cluster: MarkerCluster }).cluster;
+    });
+    this.group.on('unspiderfied', () => {
+      this.spread = null;
+    });
+    this.map.on('moveend', this.removeHull);
+    this.map.addLayer(this.group);
+
+    this.channel.port1.onmessage = () => this.runSlice();
+    for (const tower of towers.get()) this.pending.add(tower.id);
+    this.appliedVersion = towers.version;
+    this.unsubscribe = towers.subscribe(() => this.takeChanges());
+    this.schedule();
+  }
+
+  /** Towers that have a marker in the layer. */
+  get markerCount(): number {
+    return this.markers.size;
+  }
+
+  /** True while changes wait to be applied. */
+  get busy(): boolean {
+    return this.pending.size > 0 || this.slice !== null;
+  }
+
+  /** Resolves once every tower of the list has its marker (at once when nothing waits). */
+  whenIdle(): Promise<void> {
+    if (!this.busy) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.unsubscribe();
+    this.channel.port1.onmessage = null;
+    this.channel.port1.close();
+    this.map.off('moveend', this.removeHull);
+    this.removeHull();
+    this.map.removeLayer(this.group);
+  }
+
+  private takeChanges() {
+    const changes = this.towers.changesSince(this.appliedVersion);
+    this.appliedVersion = this.towers.version;
+    if (changes) {
+      for (const id of changes.added) this.pending.add(id);
+      for (const id of changes.changed) this.pending.add(id);
+      for (const id of changes.removed) this.pending.add(id);
+    } else {
+      // Too far behind to be told what changed: look at every tower, and every marker.
+      for (const tower of this.towers.get()) this.pending.add(tower.id);
+      for (const id of this.markers.keys()) this.pending.add(id);
+    }
+    this.schedule();
+  }
+
+  private schedule() {
+    if (this.slice || this.destroyed) return;
+    if (this.pending.size === 0) {
+      for (const resolve of this.idleWaiters.splice(0)) resolve();
+      return;
+    }
+    this.slice = () => this.applySlice();
+    // A small change is applied in this task; a large one goes in slices, each in a task of its own.
+    if (this.pending.size * this.perMarkerMs <= sliceMs) this.runSlice();
+    else this.channel.port2.postMessage(null);
+  }
+
+  private runSlice() {
+    const slice = this.slice;
+    this.slice = null;
+    if (!slice || this.destroyed) return;
+    slice();
+    this.schedule();
+  }
+
+  /** Looks at as many waiting towers as fit in one slice and applies what changed to the layer. */
+  private applySlice() {
+    const started = performance.now();
+    const budget = Math.max(50, Math.floor(sliceMs / this.perMarkerMs));
+    const added: TowerMarker[] = [];
+    const removed: TowerMarker[] = [];
+    const redrawn: TowerMarker[] = [];
+    let looked = 0;
+    for (const id of this.pending) {
+      if (looked++ >= budget) break;
+      this.pending.delete(id);
+      const tower = this.towers.byId(id);
+      const marker = this.markers.get(id);
+      if (marker && marker.tower === tower) continue;
+      if (!tower) {
+        if (marker) removed.push(marker);
+        this.markers.delete(id);
+        continue;
+      }
+      if (marker && samePlace(marker.tower, tower)) {
+        marker.showTower(tower);
+        redrawn.push(marker);
+        continue;
+      }
+      if (marker) removed.push(marker);
+      const replacement = new TowerMarker(tower);
+      this.markers.set(id, replacement);
+      added.push(replacement);
+    }
+
+    const many = added.length + removed.length + redrawn.length > bulk;
+    // Counts are kept per cluster: forget those along the old paths before the layer repaints.
+    if (many) this.counts = new WeakMap();
+    else for (const marker of [...removed, ...redrawn]) this.forgetPath(marker);
+    if (removed.length) this.group.removeLayers(removed);
+    if (added.length) this.group.addLayers(added, true);
+    // The new markers' clusters were painted as they went in, from counts kept before: forget and
+    // paint those again, with the clusters of the towers redrawn in place.
+    if (!many) for (const marker of added) this.forgetPath(marker);
+    const touched = many ? redrawn : [...added, ...redrawn];
+    if (touched.length) this.group.refreshClusters(touched);
+    if (looked > 0) {
+      const perMarker = (performance.now() - started) / looked;
+      this.perMarkerMs = Math.min(1, Math.max(0.0005, this.perMarkerMs * 0.5 + perMarker * 0.5));
+    }
+  }
+
+  private forgetPath(marker: TowerMarker) {
+    for (let cluster = this.group.getParent(marker); cluster; cluster = this.group.getParent(cluster)) {
+      this.counts.delete(cluster);
+    }
+  }
+
+  /** The survey counts of a cluster's towers, found by id; a marker with no tower is left out. */
+  private countsOf(cluster: MarkerCluster): StatusCounts {
+    const known = this.counts.get(cluster);
+    if (known) return known;
+    const counts: StatusCounts = { surveyed: 0, inprogress: 0, unsurveyed: 0 };
+    const node = tree(cluster);
+    for (const child of node._childClusters) {
+      const sub = this.countsOf(child);
+      counts.surveyed += sub.surveyed;
+      counts.inprogress += sub.inprogress;
+      counts.unsurveyed += sub.unsurveyed;
+    }
+    for (const marker of node._markers) {
+      const key = (marker as TowerMarker).towerId;
+      const tower = this.towers.byId(key);
+      if (!tower) {
+        devLog(`No matching tower found for marker with key ${key}`);
+        continue;
+      }
+      counts[statusKey(tower.surveyStatus)]++;
+    }
+    this.counts.set(cluster, counts);
+    return counts;
+  }
+
+  /**
+   * A tap on a badge: folds back a spread cluster; spreads one that zooming cannot split, after
+   * centring it; otherwise fits the camera to its markers, showing their hull on the way.
+   */
+  private tapCluster(cluster: MarkerCluster) {
+    if (this.spread === cluster) {
+      cluster.unspiderfy();
+      return;
+    }
+    this.group.unspiderfy();
+    const zoom = this.map.getZoom();
+    const bounds = cluster.getBounds();
+    const fitted = Math.min(this.map.getBoundsZoom(bounds, false, fitPadding.multiplyBy(2)), fitMaxZoom);
+    // At 13 or deeper a fit that would not zoom in (or would zoom out to 13) cannot split it either.
+    if (this.neverSplits(cluster) || (fitted <= zoom && zoom >= fitMaxZoom)) {
+      // Spread it once centred, if a change has not taken it off the map meanwhile.
+      const spreadOut = () => {
+        if (!this.destroyed && cluster.getElement()) cluster.spiderfy();
+      };
+      this.map.once('moveend', spreadOut);
+      this.map.panTo(cluster.getLatLng(), { animate: true, duration: animationMs / 1000 });
+      return;
+    }
+    this.removeHull();
+    if (fitted > zoom) {
+      this.hull = L.polygon(hullOf(cluster), {
+        stroke: false,
+        fillColor: '#000000',
+        fillOpacity: 0.1,
+        interactive: false,
+      }).addTo(this.map);
+    }
+    this.map.flyToBounds(bounds, { padding: fitPadding, maxZoom: fitMaxZoom, duration: animationMs / 1000 });
+  }
+
+  /** All of the cluster's markers still form one cluster at the deepest zoom. */
+  private neverSplits(cluster: MarkerCluster): boolean {
+    let bottom = tree(cluster);
+    while (bottom._childClusters.length === 1) bottom = tree(bottom._childClusters[0]);
+    return (
+      bottom._zoom === Math.ceil(this.map.getMaxZoom()) && bottom._childCount === tree(cluster)._childCount
+    );
+  }
+
+  private readonly removeHull = () => {
+    if (this.hull) {
+      this.hull.remove();
+      this.hull = null;
+    }
+  };
+}
+
+function samePlace(a: Tower, b: Tower): boolean {
+  return a.location.latitude === b.location.latitude && a.location.longitude === b.location.longitude;
+}
