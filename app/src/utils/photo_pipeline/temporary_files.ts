@@ -39,7 +39,8 @@ export async function removeTemporaryPhotoFiles(): Promise<void> {
 export function safeFileName(name: string): string {
   const last = name.split(/[/\\]/).pop() ?? '';
   const cleaned = last
-    .normalize('NFKC')
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
     .replace(/[^A-Za-z0-9._-]/g, '_')
     .replace(/^\.+/, '')
     .slice(-120);
