@@ -16,9 +16,9 @@ describe('EXIF of a stamped photo', () => {
   it('holds the position, the time and an upright orientation, read back by another reader', () => {
     const stamped = withExif(canvasJpeg, exifSegment(facts));
     const read = piexif.load(binary(stamped));
-    expect(read['0th'][piexif.ImageIFD.Orientation]).toBe(1);
-    expect(read.Exif[piexif.ExifIFD.DateTimeOriginal]).toBe('2025:03:07 09:05:30');
-    const gps = read.GPS;
+    expect(read['0th']![piexif.ImageIFD.Orientation]).toBe(1);
+    expect(read.Exif![piexif.ExifIFD.DateTimeOriginal]).toBe('2025:03:07 09:05:30');
+    const gps = read.GPS!;
     expect(gps[piexif.GPSIFD.GPSLatitudeRef]).toBe('N');
     expect(gps[piexif.GPSIFD.GPSLongitudeRef]).toBe('E');
     expect(piexif.GPSHelper.dmsRationalToDeg(gps[piexif.GPSIFD.GPSLatitude], 'N')).toBeCloseTo(3.1, 6);
@@ -50,7 +50,7 @@ describe('EXIF of a stamped photo', () => {
     const once = withExif(canvasJpeg, exifSegment(facts));
     const twice = withExif(once, exifSegment({ ...facts, latitude: -1.5, longitude: -60 }));
     expect(twice.length).toBe(once.length);
-    const gps = piexif.load(binary(twice)).GPS;
+    const gps = piexif.load(binary(twice)).GPS!;
     expect([gps[piexif.GPSIFD.GPSLatitudeRef], gps[piexif.GPSIFD.GPSLongitudeRef]]).toEqual(['S', 'W']);
   });
 
