@@ -143,10 +143,10 @@ function TicketGone() {
         This ticket is no longer on this phone
       </Typography>
       <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>
-        It may have been removed on the server. Go back to see the tower&apos;s other tickets.
+        It may have been removed on the server.
       </Typography>
       <Button variant="contained" onClick={() => route.close()}>
-        Back
+        Back to the tickets
       </Button>
     </Box>
   );
