@@ -1,0 +1,237 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PylonixApp } from './pages/app';
+import { IssueCreationScreen, IssuesListScreen } from './pages/issues_pages';
+import { ProfileScreen } from './pages/profile_page';
+import { TowerScreen } from './pages/tower_page';
+import { TowersListScreen } from './pages/towers_list_page';
+import { newCrewMember, signInOnPhone, type CrewMember } from './support/crew';
+import { eventually, insertTowers } from './support/field_data';
+import { newPhone, startStack, type Phone, type Stack } from './support/stack';
+
+// The profile screen on a phone against the development stack: the account and its avatar, the sync
+// state and the status mark, refused changes, and the logout that warns before deleting work.
+
+let stack: Stack;
+let phone: Phone;
+let app: PylonixApp;
+let profile: ProfileScreen;
+let member: CrewMember;
+
+const warningStart =
+  ' change(s) on this phone have not reached pylonix yet (no signal so far). Logging out now deletes them.';
+
+beforeAll(async () => {
+  stack = await startStack();
+  await insertTowers(stack.backend.db, [
+    { id: 'P-300', name: 'Kampung Baru 300', region: 'northern' },
+    { id: 'P-301', name: 'Kampung Baru 301', region: 'northern' },
+    { id: 'P-302', name: 'Kampung Baru 302', region: 'northern' },
+  ]);
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+beforeEach(async () => {
+  phone = await newPhone(stack);
+  phone.context.setDefaultTimeout(15_000);
+  app = new PylonixApp(phone.page);
+  profile = new ProfileScreen(app);
+  await app.open();
+});
+
+afterEach(async () => {
+  await phone?.close();
+});
+
+async function serverTickets(towerId: string): Promise<string[]> {
+  const { rows } = await stack.backend.db.query<{ id: string }>(
+    'select id from public.issues where id like $1 order by id',
+    [`${towerId}-I%`],
+  );
+  return rows.map((r) => r.id);
+}
+
+/** Raises tickets at a tower through its screens and comes back to the map. */
+async function raiseTickets(towerId: string, descriptions: string[]): Promise<void> {
+  const towers = new TowersListScreen(app);
+  const tower = new TowerScreen(app);
+  const list = new IssuesListScreen(app);
+  const creation = new IssueCreationScreen(app);
+  await towers.openFromMap();
+  await towers.search(towerId.toLowerCase());
+  await towers.expectShown([towerId], 20_000);
+  await towers.open(towerId);
+  await tower.waitFor(towerId);
+  await tower.viewIssues.click();
+  await list.waitFor(towerId);
+  for (const description of descriptions) {
+    await list.createNewTicket();
+    await creation.waitFor();
+    await creation.raise(['Permit'], description);
+  }
+  for (let i = 0; i < 4; i++) {
+    if (await app.top.locator('[data-screen="MapPage"]').isVisible()) break;
+    await app.back();
+    await phone.page.waitForTimeout(150);
+  }
+  await app.expectHome('MapPage');
+}
+
+describe('the account', () => {
+  it('shows name, e-mail, phone and the avatar of the encoded name; "Admin" as soon as the office sets it', async () => {
+    member = await newCrewMember({ displayName: 'Siti & Co #1', phoneNumber: '+60123456789' });
+    await signInOnPhone(app, member);
+    await profile.openFromMap();
+
+    await profile.root.getByText('Siti & Co #1', { exact: true }).waitFor();
+    await profile.contact('E-mail').getByText(member.email).waitFor();
+    await profile.contact('Phone').getByText('+60123456789').waitFor();
+    // The whole name arrives as the seed: "&", "#" and the space are encoded, not cut off.
+    const asked = stack.avatars.requests.filter((r) => r.seed === 'Siti & Co #1');
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked[0]).toMatchObject({
+      path: '/9.x/dylan/png',
+      scale: '80',
+      rawQuery: '?seed=Siti%20%26%20Co%20%231&scale=80',
+    });
+    await expect
+      .poll(() => profile.avatar.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(80);
+
+    expect(await profile.admin.count()).toBe(0);
+    await stack.backend.db.query('update public.profiles set admin = true where firebase_uid = $1', [
+      member.uid,
+    ]);
+    await profile.admin.waitFor({ timeout: 20_000 });
+  });
+
+  it('shows a dash for what the account does not have, and an empty circle when the avatar cannot be fetched', async () => {
+    member = await newCrewMember({ displayName: 'No Picture' });
+    stack.avatars.failingSeeds.add('No Picture');
+    await signInOnPhone(app, member);
+    await profile.openFromMap();
+    await profile.contact('Phone').getByText('-', { exact: true }).waitFor();
+    await expect.poll(() => profile.avatar.locator('img').count()).toBe(0);
+    expect((await profile.avatar.innerText()).trim()).toBe('');
+  });
+});
+
+describe('sync and logout', () => {
+  it('warns with the count of changes made offline; "Stay logged in" keeps them, and they go once the signal is back', async () => {
+    member = await newCrewMember({ displayName: 'Offline Crew' });
+    await signInOnPhone(app, member);
+    await expect.poll(() => profile.mapMark.getAttribute('data-sync-mark'), { timeout: 20_000 }).toBe('sent');
+
+    await phone.context.setOffline(true);
+    await raiseTickets('P-300', ['Fence cut on the east side', 'Access road flooded']);
+    await expect
+      .poll(() => profile.mapMark.getAttribute('aria-label'))
+      .toBe('2 changes waiting to be sent, offline');
+
+    await profile.openFromMap();
+    await expect.poll(() => profile.syncLine('Connection').innerText()).toMatch(/^Not connected/);
+    await expect.poll(() => profile.syncLine('Changes waiting').innerText()).toBe('2 changes');
+    await profile.logout();
+    await profile.warning.waitFor();
+    expect(await profile.warning.innerText()).toContain('2' + warningStart);
+    await profile.answerWarning('Stay logged in');
+    // Still signed in, still on the profile, the changes still waiting.
+    await profile.root.waitFor();
+    expect(await profile.syncLine('Changes waiting').innerText()).toBe('2 changes');
+
+    // A tap outside the dialog is no "yes" either.
+    await profile.logout();
+    await profile.warning.waitFor();
+    await app.dialog.tapOutside();
+    await profile.warning.waitFor({ state: 'detached' });
+    await profile.root.waitFor();
+
+    await phone.context.setOffline(false);
+    await expect
+      .poll(() => profile.syncLine('Changes waiting').innerText(), { timeout: 30_000 })
+      .toBe('0 changes');
+    await expect.poll(() => profile.syncMark.getAttribute('data-sync-mark')).toBe('sent');
+    expect(await profile.syncLine('Connection').innerText()).toBe('Connected');
+    expect(await profile.syncLine('Last data received').innerText()).toMatch(/^\d\d\/\d\d\/\d\d \d\d:\d\d$/);
+    expect(await serverTickets('P-300')).toEqual(['P-300-I001', 'P-300-I002']);
+    await app.back();
+    await expect.poll(() => profile.mapMark.getAttribute('data-sync-mark')).toBe('sent');
+
+    // Nothing waits now: the logout goes ahead without asking.
+    await profile.openFromMap();
+    await profile.logout();
+    await app.expectHome('LoginPage');
+    expect(await profile.warning.count()).toBe(0);
+  });
+
+  it('"Log out anyway" signs out and clears the phone, unsent changes included', async () => {
+    member = await newCrewMember({ displayName: 'Leaving Crew' });
+    await signInOnPhone(app, member);
+    await phone.context.setOffline(true);
+    await raiseTickets('P-302', ['Tower number plate missing']);
+    await profile.openFromMap();
+    await profile.logout();
+    await profile.warning.waitFor();
+    expect(await profile.warning.innerText()).toContain('1' + warningStart);
+    await profile.answerWarning('Log out anyway');
+    await app.expectHome('LoginPage');
+
+    // Back online and signed in again: the phone starts afresh and the ticket never reached the server.
+    await phone.context.setOffline(false);
+    await signInOnPhone(app, member);
+    await expect.poll(() => profile.mapMark.getAttribute('data-sync-mark'), { timeout: 20_000 }).toBe('sent');
+    await profile.openFromMap();
+    expect(await profile.syncLine('Changes waiting').innerText()).toBe('0 changes');
+    expect(await serverTickets('P-302')).toEqual([]);
+  });
+
+  it('lists a refused change in plain words, marks the map, and counts it in the warning until seen', async () => {
+    // The office has closed ticket raising at this tower: the server refuses the ticket for good.
+    await stack.backend.db.query(
+      "alter table public.issues add constraint no_tickets_at_p301 check (id not like 'P-301-%')",
+    );
+    try {
+      member = await newCrewMember({ displayName: 'Refused Crew' });
+      await signInOnPhone(app, member);
+      await raiseTickets('P-301', ['Broken insulator']);
+      await expect.poll(() => profile.mapMark.getAttribute('data-refused'), { timeout: 20_000 }).toBe('1');
+      expect(await profile.mapMark.getAttribute('aria-label')).toContain('1 change refused by the server');
+
+      await profile.openFromMap();
+      await expect.poll(() => profile.refused.count()).toBe(1);
+      const item = (await profile.refused.first().innerText()).replace(/\s+/g, ' ');
+      expect(item).toContain('New ticket P-301-I001');
+      expect(item).toContain('A value is not one the server accepts.');
+      expect(item).toContain('no_tickets_at_p301');
+      expect(item).toContain('(23514)');
+      expect(item).toMatch(/issues, row P-301-I001, refused \d\d\/\d\d\/\d\d \d\d:\d\d/);
+      expect(await profile.syncLine('Changes waiting').innerText()).toBe('0 changes');
+
+      // Not looked at yet: the logout warns about it.
+      await profile.logout();
+      await profile.warning.waitFor();
+      expect(await profile.warning.innerText()).toContain(
+        '1 change(s) that the server refused are listed under Sync and have not been looked at yet.',
+      );
+      await profile.answerWarning('Stay logged in');
+
+      await profile.sync.getByRole('button', { name: 'Mark as seen' }).click();
+      await profile.sync.getByText('New', { exact: true }).waitFor({ state: 'detached' });
+      await app.back();
+      await expect.poll(() => profile.mapMark.getAttribute('data-refused')).toBeNull();
+
+      // Seen and nothing waiting: no warning; the record goes with the rest of the account's data.
+      await profile.openFromMap();
+      await profile.logout();
+      await app.expectHome('LoginPage');
+      expect(await profile.warning.count()).toBe(0);
+      await signInOnPhone(app, await newCrewMember({ displayName: 'Next Crew' }));
+      await profile.openFromMap();
+      await profile.sync.getByText('None: the server has taken every change it was sent.').waitFor();
+    } finally {
+      await stack.backend.db.query('alter table public.issues drop constraint no_tickets_at_p301');
+    }
+  });
+});
