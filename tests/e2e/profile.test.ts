@@ -5,7 +5,7 @@ import { ProfileScreen } from './pages/profile_page';
 import { TowerScreen } from './pages/tower_page';
 import { TowersListScreen } from './pages/towers_list_page';
 import { newCrewMember, signInOnPhone, type CrewMember } from './support/crew';
-import { eventually, insertTowers } from './support/field_data';
+import { insertTowers } from './support/field_data';
 import { newPhone, startStack, type Phone, type Stack } from './support/stack';
 
 // The profile screen on a phone against the development stack: the account and its avatar, the sync
