@@ -15,6 +15,7 @@ import { RegionMenu } from './map/region_menu';
 import { zoomToRegion } from './map/regions';
 import { TowerLayer } from './map/tower_layer';
 import { ProfilePage } from './profile_page';
+import { SyncStatusMark } from './profile/sync_status_mark';
 import { TowerPage } from './tower_page';
 import { TowersListPage } from './towers_list_page';
 
@@ -76,12 +77,14 @@ export function MapPage() {
           icon={<SearchIcon />}
           onClick={() => void navigator.push(<TowersListPage />, { transition: 'fade', shared: true })}
         />
-        <OverlayButton
-          tag="profile"
-          label="Profile"
-          icon={<PersonIcon />}
-          onClick={() => void navigator.push(<ProfilePage />, { transition: 'slideUp', shared: true })}
-        />
+        <SyncStatusMark>
+          <OverlayButton
+            tag="profile"
+            label="Profile"
+            icon={<PersonIcon />}
+            onClick={() => void navigator.push(<ProfilePage />, { transition: 'slideUp', shared: true })}
+          />
+        </SyncStatusMark>
       </Box>
       <RegionMenu anchor={regionsAnchor} onClose={() => setRegionsAnchor(null)} onChoose={chooseRegion} />
     </Box>
