@@ -10,6 +10,8 @@ import { useTowersValue } from '../app/app_values_context';
 import { useNavigator } from '../app/navigation';
 import { MapContext } from './map/map_context';
 import { createMap } from './map/map_view';
+import { OfflineIndicator } from './map/offline_indicator';
+import { OfflineSaveArea } from './map/offline_save_area';
 import { OverlayButton } from './map/overlay_button';
 import { RegionMenu } from './map/region_menu';
 import { zoomToRegion } from './map/regions';
@@ -59,6 +61,8 @@ export function MapPage() {
         {map ? (
           <>
             {/* Controls of other features that sit on the map go here; they reach it with useLeafletMap(). */}
+            <OfflineIndicator />
+            <OfflineSaveArea />
           </>
         ) : null}
       </MapContext.Provider>
