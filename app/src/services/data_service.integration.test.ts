@@ -99,9 +99,9 @@ describe('towersStream', () => {
       local_path: '/documents/pending_photos/late.jpg',
       storage_path: 'towers/T1/late.jpg',
     });
-    const towers = probe<Tower[]>(data.towersStream());
+    const towers = probe<readonly Tower[]>(data.towersStream());
 
-    const photosOf = (list: Tower[]) => Object.fromEntries(list.map((t) => [t.id, t.photos]));
+    const photosOf = (list: readonly Tower[]) => Object.fromEntries(list.map((t) => [t.id, t.photos]));
     expect(photosOf(await towers.nextValue())).toEqual({
       T1: [publicUrl('towers/T1/early.jpg'), '/documents/pending_photos/late.jpg'],
       T2: [],
@@ -114,17 +114,24 @@ describe('towersStream', () => {
     });
   });
 
-  it('carries a bad row as that emission’s error and recovers on the next change', async () => {
-    const towers = probe<Tower[]>(data.towersStream());
-    expect(await towers.nextValue()).toEqual([]);
+  it('leaves a bad row out, logs it, and lists the tower once its row is good again', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await insertTower('T2');
+    const towers = probe<readonly Tower[]>(data.towersStream());
+    expect((await towers.nextValue()).map((t) => t.id)).toEqual(['T2']);
 
     await insertTower('T1', { region: 'atlantis' });
-    const error = await towers.nextError();
-    expect(error).toBeInstanceOf(InvalidArgumentError);
-    expect(error).toMatchObject({ argumentName: 'name', invalidValue: 'atlantis' });
+    await test.db.execute("update towers set notes = 'live' where id = 'T2'");
+    let list = await towers.nextValue();
+    expect(list.map((t) => [t.id, t.notes])).toEqual([['T2', 'live']]);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('towers: the row of T1 is left out'));
 
     await test.db.execute("update towers set region = 'Sabah' where id = 'T1'");
-    expect((await towers.nextValue()).map((t) => [t.id, t.region])).toEqual([['T1', Region.sabah]]);
+    list = await towers.nextValue();
+    expect(list.map((t) => [t.id, t.region])).toEqual([
+      ['T1', Region.sabah],
+      ['T2', Region.central],
+    ]);
   });
 });
 
@@ -334,7 +341,7 @@ describe('addTowerPhoto', () => {
   ])(
     'records %s: the copy, the file and photo rows and the tower, as one upload transaction',
     async (_case, userId, isSignOut, tower) => {
-      const towers = probe<Tower[]>(data.towersStream());
+      const towers = probe<readonly Tower[]>(data.towersStream());
       expect((await towers.nextValue())[0].photos).toEqual([]);
       const photo = await finishedPhoto();
 
@@ -371,7 +378,7 @@ describe('addTowerPhoto', () => {
   );
 
   it('gives two photos their own ids, copies and storage paths, listed by the time they were taken', async () => {
-    const towers = probe<Tower[]>(data.towersStream());
+    const towers = probe<readonly Tower[]>(data.towersStream());
     await towers.nextValue();
     await data.addTowerPhoto('T1', 'uid-1', false, (await finishedPhoto('a.jpg')).path);
     await towers.nextValue();
@@ -453,7 +460,7 @@ describe('deleteTowerPhoto', () => {
         author_id: 'uid-1',
       });
     }
-    const towers = probe<Tower[]>(data.towersStream());
+    const towers = probe<readonly Tower[]>(data.towersStream());
     expect((await towers.nextValue())[0].photoEntries.map((p) => p.id).sort()).toEqual(['other', 'up']);
 
     await data.deleteTowerPhoto('up');
