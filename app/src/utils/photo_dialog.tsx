@@ -232,13 +232,16 @@ export async function _deleteImage(
   }
 }
 
+let confirmations = 0;
+
 /** "Confirm Deletion": true for "Delete"; false for "Cancel", a tap outside or back. */
 function confirmDeletion(): Promise<boolean> {
   let answer = false;
   const label = { typography: 'button', fontWeight: 'bold', textTransform: 'none' } as const;
+  const titleId = `confirm-deletion-${++confirmations}`;
   const handle = showOverlay(({ open, close, onExited }) => (
-    <Dialog open={open} onClose={close} slotProps={{ transition: { onExited } }}>
-      <DialogTitle>Confirm Deletion</DialogTitle>
+    <Dialog open={open} onClose={close} slotProps={{ transition: { onExited } }} aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>Confirm Deletion</DialogTitle>
       <DialogContent>
         <DialogContentText>
           Are you sure you want to delete this image? This action cannot be undone.

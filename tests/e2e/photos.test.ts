@@ -1,0 +1,214 @@
+import piexif from 'piexifjs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PylonixApp } from './pages/app';
+import { PhotoCapture, PhotoDialog, type PictureFile } from './pages/photo_pages';
+import { TowerScreen } from './pages/tower_page';
+import { TowersListScreen } from './pages/towers_list_page';
+import { newCrewMember, signInOnPhone, type CrewMember } from './support/crew';
+import { eventually, insertPhoto, insertTowers } from './support/field_data';
+import { newPhone, startStack, type Phone, type Stack } from './support/stack';
+
+// Site photos on a phone against the development stack: a camera picture (made in the browser) and
+// a fixed position (the browser's geolocation override) become a stamped photo in storage; refused
+// permissions and files that are not pictures store nothing; the photo dialog downloads and deletes.
+
+let stack: Stack;
+let phone: Phone;
+let app: PylonixApp;
+let list: TowersListScreen;
+let tower: TowerScreen;
+let capture: PhotoCapture;
+let dialog: PhotoDialog;
+let member: CrewMember;
+
+const here = { latitude: 3.1390469, longitude: 101.6868552 };
+
+beforeAll(async () => {
+  stack = await startStack();
+  await insertTowers(
+    stack.backend.db,
+    ['PH-1', 'PH-2', 'PH-3', 'PH-4', 'PH-5', 'PH-6'].map((id) => ({
+      id,
+      name: `Photo tower ${id}`,
+      region: 'central',
+    })),
+  );
+  await insertPhoto(stack.backend.db, 'PH-4', '4d4d4d4d-0000-4000-8000-000000000001');
+  member = await newCrewMember();
+  phone = await newPhone(stack);
+  phone.context.setDefaultTimeout(15_000);
+  app = new PylonixApp(phone.page);
+  list = new TowersListScreen(app);
+  tower = new TowerScreen(app);
+  capture = new PhotoCapture(app, tower);
+  dialog = new PhotoDialog(phone.page);
+  await app.open();
+  await signInOnPhone(app, member);
+  await list.openFromMap();
+  await list.expectShown(['PH-1', 'PH-2', 'PH-3', 'PH-4', 'PH-5', 'PH-6'], 20_000);
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await stack?.close();
+});
+
+beforeEach(async () => {
+  await phone.context.setOffline(false);
+  await phone.context.grantPermissions(['geolocation']);
+  await phone.context.setGeolocation(here);
+  while ((await tower.root.count()) > 0) {
+    await app.back();
+    await tower.root.waitFor({ state: 'detached' });
+  }
+});
+
+async function openTower(id: string) {
+  await list.search(id.toLowerCase());
+  await list.open(id);
+  await tower.waitFor(id);
+}
+
+/** A camera picture made by the browser: a colour gradient, as JPEG, with an EXIF orientation. */
+async function cameraPicture(
+  page: Page,
+  width: number,
+  height: number,
+  orientation = 1,
+  name = 'PXL_20250307_090500.jpg',
+): Promise<PictureFile> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext('2d')!;
+      const gradient = context.createLinearGradient(0, 0, w, h);
+      gradient.addColorStop(0, '#3a7bd5');
+      gradient.addColorStop(1, '#f2c94c');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, w, h);
+      // A red top-left corner tells which way up the picture came out.
+      context.fillStyle = '#ff0000';
+      context.fillRect(0, 0, w / 4, h / 4);
+      const bytes = new Uint8Array(
+        await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+      );
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    },
+    [width, height],
+  );
+  let binary = Buffer.from(base64, 'base64').toString('binary');
+  if (orientation !== 1) {
+    binary = piexif.insert(piexif.dump({ '0th': { [piexif.ImageIFD.Orientation]: orientation } }), binary);
+  }
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(binary, 'binary') };
+}
+
+interface StoredPhoto {
+  id: string;
+  storage_path: string;
+  author_id: string;
+}
+
+async function serverPhotos(towerId: string): Promise<StoredPhoto[]> {
+  const { rows } = await stack.backend.db.query<StoredPhoto>(
+    'select id, storage_path, author_id from public.tower_photos where tower_id = $1 order by taken_at',
+    [towerId],
+  );
+  return rows;
+}
+
+const publicUrl = (path: string) =>
+  `${stack.appUrl}/pylonix/api/storage/v1/object/public/tower-photos/${path}`;
+
+/** What the browser sees in a stored picture: its size and the colours of a few pixels. */
+async function pixelsOf(page: Page, url: string, points: [number, number][]) {
+  return page.evaluate(
+    async ([address, at]) => {
+      const bitmap = await createImageBitmap(await (await fetch(address)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const colour = ([x, y]: [number, number]) =>
+        Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
+      const box = context.getImageData(bitmap.width - 400, bitmap.height - 60, 400, 60).data;
+      let white = 0;
+      for (let i = 0; i < box.length; i += 4)
+        if (box[i] > 200 && box[i + 1] > 200 && box[i + 2] > 200) white++;
+      return { width: bitmap.width, height: bitmap.height, colours: at.map(colour), whiteInBox: white };
+    },
+    [url, points] as const,
+  );
+}
+
+const isBlack = (rgb: number[]) => rgb.every((c) => c < 24);
+
+/** The entries of the phone's temporary directory. */
+async function temporaryFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      const tmp = await root.getDirectoryHandle('tmp');
+      for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    } catch {
+      // No temporary directory yet.
+    }
+    return names;
+  });
+}
+
+describe('taking a site photo', () => {
+  it('signs in to the tower with an upright, resized, stamped photo that reaches storage with its EXIF', async () => {
+    await openTower('PH-1');
+    expect(await tower.visitState.innerText()).toBe('Unsurveyed');
+    // 4000 x 3000 stored on its side (orientation 6): upright it is 3000 x 4000, so 1080 x 1440.
+    await capture.take(await cameraPicture(phone.page, 4000, 3000, 6));
+    await capture.waitUntilDone();
+    await tower.photos.first().waitFor();
+    expect(await tower.visitState.innerText()).toBe('Signed-in');
+    expect(await tower.sourceDialog.count()).toBe(0);
+
+    await eventually(async () => (await serverPhotos('PH-1')).length, 1, 30_000);
+    const [stored] = await serverPhotos('PH-1');
+    expect(stored.author_id).toBe(member.uid);
+    const url = publicUrl(stored.storage_path);
+    await eventually(async () => (await fetch(url)).status, 200, 30_000);
+
+    const { width, height, colours, whiteInBox } = await pixelsOf(phone.page, url, [
+      [1080 - 400, 1440 - 60],
+      [1080 - 395, 1440 - 1],
+      [1079, 1439],
+      [1079, 1440 - 60],
+      [1080 - 401, 1440 - 30],
+      [1080 - 30, 1440 - 61],
+      // Upright: the red corner of the picture, which was stored turned, is now top right.
+      [1079 - 50, 50],
+    ]);
+    expect({ width, height }).toEqual({ width: 1080, height: 1440 });
+    expect(colours.slice(0, 4).every(isBlack)).toBe(true);
+    expect(colours.slice(4, 6).some(isBlack)).toBe(false);
+    expect(colours[6][0]).toBeGreaterThan(200);
+    expect(colours[6][1]).toBeLessThan(60);
+    // The two white lines are in the box.
+    expect(whiteInBox).toBeGreaterThan(500);
+
+    const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+    const exif = piexif.load(bytes.toString('binary'));
+    expect(exif['0th']![piexif.ImageIFD.Orientation]).toBe(1);
+    const gps = exif.GPS!;
+    expect(
+      piexif.GPSHelper.dmsRationalToDeg(gps[piexif.GPSIFD.GPSLatitude], gps[piexif.GPSIFD.GPSLatitudeRef]),
+    ).toBeCloseTo(here.latitude, 5);
+    expect(
+      piexif.GPSHelper.dmsRationalToDeg(gps[piexif.GPSIFD.GPSLongitude], gps[piexif.GPSIFD.GPSLongitudeRef]),
+    ).toBeCloseTo(here.longitude, 5);
+    expect(exif.Exif![piexif.ExifIFD.DateTimeOriginal]).toMatch(/^\d{4}:\d\d:\d\d \d\d:\d\d:\d\d$/);
+
+    // The work files are gone: the photo has its own copy.
+    expect(await temporaryFiles(phone.page)).toEqual([]);
+  });
+});
