@@ -4,23 +4,57 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // Layers: screens compose; only services/ talk to the sync SDK, the identity SDK and the backend
-// client; only platform/ touches device APIs.
-const sdkImports = {
-  patterns: [
-    { group: ['@powersync/*'], message: 'Only app/src/services may use the sync SDK.' },
+// client; only platform/ touches device APIs. Screens never reach the database module, models never
+// reach services, and the UI helpers in utils/ never reach the app layer or the screens.
+const sdkPatterns = [
+  { group: ['@powersync/*'], message: 'Only app/src/services may use the sync SDK.' },
+  {
+    group: ['firebase', 'firebase/*', '@firebase/*'],
+    message: 'Only app/src/services may use the identity SDK.',
+  },
+  { group: ['@supabase/*'], message: 'Only app/src/services may use the backend client.' },
+];
+const layerPatterns = {
+  pages: [
     {
-      group: ['firebase', 'firebase/*', '@firebase/*'],
-      message: 'Only app/src/services may use the identity SDK.',
+      regex: '^\\.{1,2}/(.*/)?services/powersync[^/]*$',
+      message: 'Screens read and write through DataService (useDataService), never the database module.',
     },
-    { group: ['@supabase/*'], message: 'Only app/src/services may use the backend client.' },
+  ],
+  models: [
+    {
+      regex: '^\\.{1,2}/(.*/)?services(/|$)',
+      message: 'Models are plain records; what they need from services is handed in by the caller.',
+    },
+  ],
+  utils: [
+    {
+      regex: '^\\.{1,2}/(.*/)?(app|pages)(/|$)',
+      message: 'utils/ sits below the app layer and the screens; pass what is needed in.',
+    },
   ],
 };
+const restrictImports = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+const deviceMessage = 'Device access goes through app/src/platform.';
 const deviceProperties = [
-  { object: 'navigator', property: 'geolocation', message: 'Device access goes through app/src/platform.' },
-  { object: 'navigator', property: 'storage', message: 'Device access goes through app/src/platform.' },
-  { object: 'navigator', property: 'mediaDevices', message: 'Device access goes through app/src/platform.' },
-  { object: 'navigator', property: 'permissions', message: 'Device access goes through app/src/platform.' },
-];
+  'geolocation',
+  'mediaDevices',
+  'permissions',
+  'storage',
+  'serviceWorker',
+  'share',
+  'canShare',
+  'vibrate',
+  'wakeLock',
+].map((property) => ({ object: 'navigator', property, message: deviceMessage }));
+for (const object of ['window', 'self', 'globalThis']) {
+  for (const property of ['caches', 'Notification'])
+    deviceProperties.push({ object, property, message: deviceMessage });
+}
+const deviceGlobals = ['caches', 'Notification'].map((name) => ({ name, message: deviceMessage }));
+
+const notTests = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'app/src/testing/**'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'dev-dist/**'] },
@@ -34,13 +68,23 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/services/**', 'app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'app/src/testing/**'],
-    rules: { 'no-restricted-imports': ['error', sdkImports] },
+    ignores: ['app/src/services/**', ...notTests],
+    rules: restrictImports(sdkPatterns),
   },
+  // Each layer's own rule repeats the SDK patterns: a later block replaces the rule, it does not add.
+  ...['pages', 'models', 'utils'].map((layer) => ({
+    files: [`app/src/${layer}/**/*.{ts,tsx}`],
+    ignores: notTests,
+    rules: restrictImports([...sdkPatterns, ...layerPatterns[layer]]),
+  })),
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/testing/**'],
-    rules: { 'no-restricted-properties': ['error', ...deviceProperties] },
+    // The service worker script is itself the device's cache keeper.
+    ignores: ['app/src/platform/**', 'app/src/sw.ts', ...notTests],
+    rules: {
+      'no-restricted-properties': ['error', ...deviceProperties],
+      'no-restricted-globals': ['error', ...deviceGlobals],
+    },
   },
   {
     files: ['app/src/**/*.tsx'],
