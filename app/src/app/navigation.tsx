@@ -183,9 +183,16 @@ export function useIsTopScreen(): boolean {
 const duration = 300;
 
 // A flight and the cross-fade around it take as long as a screen's own transition.
+// Both pictures of a flying element keep their proportions inside the changing box, so a round
+// button does not swell to the width of the field it turns into.
 const flightStyles = {
   '::view-transition-group(*), ::view-transition-old(*), ::view-transition-new(*)': {
     animationDuration: `${duration}ms`,
+  },
+  '::view-transition-old(*), ::view-transition-new(*)': {
+    width: '100%',
+    height: '100%',
+    objectFit: 'contain',
   },
 };
 

@@ -35,7 +35,8 @@ export function NotesField({ tower }: { tower: Tower }) {
       helperText={`${text.length}/${maxLength}`}
       slotProps={{
         htmlInput: { maxLength, 'aria-label': 'Additional Notes' },
-        input: { sx: { height: 120, alignItems: 'flex-start', py: '12px' } },
+        // The theme pads single-line inputs; here the box around the text does.
+        input: { sx: { height: 120, alignItems: 'flex-start', py: '12px', '& textarea': { px: 0 } } },
         formHelperText: { sx: { textAlign: 'right', mx: 0 } },
       }}
     />
