@@ -65,6 +65,8 @@ async function start(setup: PhoneSetup): Promise<{ uid: string }> {
   onUserChanges((account) => void _followUser(account));
   await signInWithPassword(setup.email, setup.password);
   uid = currentAccount()!.uid;
+  // A crew starts work with the towers on the phone.
+  await database.db.waitForFirstSync();
   return { uid };
 }
 
@@ -89,12 +91,12 @@ async function handle(command: PhoneCommand): Promise<unknown> {
       return data.updateTower(command.towerId, { notes: command.text });
     case 'survey': {
       // A status the tower already has locally is no change, and nothing is queued for it.
-      const before = await db!.get<{ survey_status: string | null }>(
+      const before = await db!.getOptional<{ survey_status: string | null }>(
         'select survey_status from towers where id = ?',
         [command.towerId],
       );
       await data.updateTower(command.towerId, { surveyStatus: command.status });
-      return before.survey_status !== command.status;
+      return before !== null && before.survey_status !== command.status;
     }
     case 'ticket': {
       const id = await nextTicketId(command.towerId);
