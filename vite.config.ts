@@ -44,6 +44,16 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
         // One classic script: the worker is registered without `type: 'module'`.
         rollupFormat: 'iife',
+        // Workbox drops its debug logging only where NODE_ENV says production, and a test runner that
+        // starts the build has set it to 'test'. The worker is built for production builds only.
+        buildPlugins: {
+          vite: [
+            {
+              name: 'pylonix-sw-production',
+              config: () => ({ define: { 'process.env.NODE_ENV': '"production"' } }),
+            },
+          ],
+        },
       },
     }),
   ],
