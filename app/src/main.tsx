@@ -1,39 +1,45 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
-import '@fontsource/roboto/latin-300.css';
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-400-italic.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-600.css';
-import '@fontsource/roboto/latin-700.css';
-import '@fontsource/roboto/latin-700-italic.css';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
-import { onAuthStateChanges, onUserChanges, startIdentity } from './services/identity';
-import { startBackendClient } from './services/backend_client';
-import { openDatabase } from './services/powersync';
-import { webDatabaseFactory } from './services/powersync_web';
-import { _followUser } from './services/sync_lifecycle';
-import { DataService } from './services/data_service';
-import { setUpAppValues } from './app/app_values';
-import { AppValuesProvider } from './app/app_values_context';
-import { DataServiceProvider } from './app/data_service_context';
-import { Pylonix } from './app/pylonix';
 import { describe, devLog } from './utils/dev_log';
-import { askToKeepData } from './platform/storage';
+
+// Start-up. index.html draws the start-up screen (the logo) before any script runs. The modules of
+// every step are fetched at once, so a slow network costs one round of downloads rather than one per
+// step, and each arrives as a chunk of its own, so no single task blocks the page for long; the steps
+// themselves still run strictly in their order, each waiting for the one before.
+
+/** A module fetched ahead of the step that needs it; a failure surfaces when that step awaits it. */
+function fetchAhead<T>(module: Promise<T>): Promise<T> {
+  module.catch(() => undefined);
+  return module;
+}
 
 async function main(): Promise<void> {
   const container = document.getElementById('root')!;
+  const modules = {
+    identity: fetchAhead(import('./services/identity')),
+    backend: fetchAhead(import('./services/backend_client')),
+    database: fetchAhead(import('./services/powersync')),
+    webDatabase: fetchAhead(import('./services/powersync_web')),
+    sync: fetchAhead(import('./services/sync_lifecycle')),
+    storage: fetchAhead(import('./platform/storage')),
+    data: fetchAhead(import('./services/data_service')),
+    values: fetchAhead(import('./app/app_values')),
+    root: fetchAhead(import('./app/app_root')),
+  };
+
+  const { startIdentity, onUserChanges, onAuthStateChanges } = await modules.identity;
   await startIdentity();
-  await startBackendClient();
-  await openDatabase(webDatabaseFactory);
+  await (await modules.backend).startBackendClient();
+  await (await modules.database).openDatabase((await modules.webDatabase).webDatabaseFactory);
   void import('./utils/photo_pipeline/temporary_files').then((m) => m.removeTemporaryPhotoFiles());
+  const { askToKeepData } = await modules.storage;
   onUserChanges((account) => void (account && askToKeepData()));
+  const { _followUser } = await modules.sync;
   onUserChanges((account) => {
     _followUser(account).catch((error: unknown) => devLog('Following the account failed:', error));
   });
-  const data = new DataService();
-  const values = setUpAppValues({
+  const data = new (await modules.data).DataService();
+  const values = (await modules.values).setUpAppValues({
     towers: data.towersStream(),
     issues: data.issuesStream(),
     userChanges: onUserChanges,
@@ -44,15 +50,7 @@ async function main(): Promise<void> {
   if (import.meta.env.VITE_BENCH_PROBE === '1') {
     (await import('./services/bench_probe')).installBenchProbe(values, data);
   }
-  createRoot(container).render(
-    <StrictMode>
-      <DataServiceProvider service={data}>
-        <AppValuesProvider values={values}>
-          <Pylonix />
-        </AppValuesProvider>
-      </DataServiceProvider>
-    </StrictMode>,
-  );
+  (await modules.root).showRoot(container, data, values);
 }
 
 // Without its services the app has nothing to show; say why instead of leaving the page blank.

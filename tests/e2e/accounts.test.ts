@@ -4,10 +4,10 @@ import { clearAccounts, mailedLinks, signIn, signUpAccount, verifyEmail } from '
 import { PylonixApp } from './pages/app';
 import { ForgotPasswordScreen } from './pages/forgot_password_page';
 import { LoginScreen } from './pages/login_page';
+import { MapScreen } from './pages/map_page';
 import { RegisterScreen } from './pages/register_page';
 import { VerificationScreen } from './pages/verification_page';
 import { newPhone, startStack, type Phone, type Stack } from './support/stack';
-import { seedTowers } from '../../backend/src/seed';
 
 // Account journeys on a phone: registration, verification, sign-in, password reset, sign-out, and
 // starting again with the network off.
@@ -21,11 +21,18 @@ const email = () => `e2e-${randomUUID().slice(0, 8)}@example.com`;
 const mailsTo = async (address: string, kind: string) =>
   (await mailedLinks()).filter((m) => m.email === address && m.requestType === kind);
 
-const seededTowers = 40;
+// A few towers in Kuala Lumpur, inside the map's opening view.
+const seededTowers = 5;
 
 beforeAll(async () => {
   stack = await startStack();
-  await seedTowers(stack.backend.db, seededTowers);
+  for (let i = 1; i <= seededTowers; i++) {
+    await stack.backend.db.query(
+      `insert into public.towers (id, name, region, type, owner, address, latitude, longitude)
+       values ($1, $2, 'central', 'Suspension', 'Central Grid Division', 'Kuala Lumpur', $3, 101.7)`,
+      [`ACC-${i}`, `Tower ACC-${i}`, 3.13 + i * 0.004],
+    );
+  }
 });
 
 afterAll(async () => {
@@ -72,7 +79,8 @@ describe('registration', () => {
     // The screen's own check reloads the account every 5 seconds; nobody touches the phone.
     await app.expectHome('MapPage', { timeout: 15_000 });
     // Verified, the phone syncs: the server's towers arrive in its local database.
-    await phone.page.getByText(`${seededTowers} towers on this phone`).waitFor({ timeout: 20_000 });
+    const map = new MapScreen(app);
+    await expect.poll(() => map.towersInView(), { timeout: 20_000 }).toBe(seededTowers);
     await app.checkAccessibility('the map screen');
   });
 

@@ -1,14 +1,20 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
 import { Box, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { lightTheme } from '../utils/themes';
 import { BottomMessageHost } from '../utils/bottom_message';
 import { LoginPage } from '../pages/authentication/login_page';
-import { UserVerificationPage } from '../pages/user_verification_page';
-import { MapPage } from '../pages/map_page';
+import logo from '../../assets/images/quorvel_black.png';
 import { useCurrentUser } from './app_values_context';
 import { NavigatorProvider, useNavigator } from './navigation';
 import { OverlayHost } from '../utils/overlays';
+
+// The screens behind sign-in (and the map library, the photo pipeline and every screen they open) load
+// when first needed; the service worker has them all for offline starts.
+const UserVerificationPage = lazy(() =>
+  import('../pages/user_verification_page').then((m) => ({ default: m.UserVerificationPage })),
+);
+const MapPage = lazy(() => import('../pages/map_page').then((m) => ({ default: m.MapPage })));
 
 /** The application root: the theme, the home screen chosen from the signed-in account, and what floats above. */
 export function Pylonix() {
@@ -28,11 +34,35 @@ export function Pylonix() {
   );
 }
 
-/** Marks the home screen by name, so that a person (or a test) can tell which one shows. */
+/**
+ * Marks the home screen by name, so that a person (or a test) can tell which one shows. The mark
+ * appears with the screen itself: until its code has arrived, the start-up screen stands in.
+ */
 function Screen({ name, children }: { name: string; children: ReactNode }) {
   return (
-    <Box data-screen={name} sx={{ height: '100%' }}>
-      {children}
+    <Suspense fallback={<StartupScreen />}>
+      <Box data-screen={name} sx={{ height: '100%' }}>
+        {children}
+      </Box>
+    </Suspense>
+  );
+}
+
+/** The start-up screen of index.html, while a home screen's code arrives. */
+function StartupScreen() {
+  return (
+    <Box
+      role="status"
+      aria-label="Pylonix is starting"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: '#fff',
+      }}
+    >
+      <Box component="img" src={logo} alt="Quorvel" sx={{ width: 300, maxWidth: 'calc(100% - 16px)' }} />
     </Box>
   );
 }

@@ -1,8 +1,12 @@
 import { FirebaseError, initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import {
+  browserLocalPersistence,
+  browserSessionPersistence,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
-  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  inMemoryPersistence,
   onAuthStateChanged,
   onIdTokenChanged,
   reload,
@@ -118,7 +122,14 @@ export async function startIdentity(options: IdentityOptions = identityOptions()
     // A fixed name: the signed-in account is kept in the browser under it, for the next start.
     'pylonix',
   );
-  auth = getAuth(app);
+  // The persistence of getAuth without its pop-up and redirect sign-in, which the app does not offer:
+  // that part loads Google's iframe script at every start, before the first screen, and fails offline.
+  auth = initializeAuth(app, {
+    persistence:
+      typeof indexedDB === 'undefined'
+        ? inMemoryPersistence
+        : [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+  });
   if (options.emulatorUrl) connectAuthEmulator(auth, options.emulatorUrl, { disableWarnings: true });
   await auth.authStateReady();
   // Sign-in, sign-out and token renewals; reloads and profile changes are announced by the calls below.

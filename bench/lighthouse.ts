@@ -1,0 +1,103 @@
+import { writeFile } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { startStack } from '../tests/e2e/support/stack.js';
+
+// Lighthouse's mobile audit of the login screen, as a new user meets it: its default phone (a slow
+// 4G network and a processor four times slower, simulated), empty storage, no service worker. Each
+// figure is the median of a few runs, since a single run varies by some per cent.
+
+const goals = { performance: 0.9, lcpMs: 2500, tbtMs: 150 };
+
+interface Audit {
+  performance: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  ttiMs: number;
+  cls: number;
+  transferKiB: number;
+  unusedJsKiB: number;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+export async function lighthouseLogin(runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3)): Promise<Audit> {
+  const stack = await startStack();
+  const chrome = await chromeLauncher.launch({
+    chromePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  const audits: Audit[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const result = await lighthouse(
+        stack.appUrl + '/',
+        { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
+        // Lighthouse's default is the mobile audit; the form factor is named so a change of default shows.
+        { extends: 'lighthouse:default', settings: { formFactor: 'mobile' } },
+      );
+      if (!result) throw new Error('Lighthouse gave no result');
+      const { lhr } = result;
+      if (lhr.runtimeError) throw new Error(`Lighthouse failed: ${lhr.runtimeError.message}`);
+      // LIGHTHOUSE_REPORT=file.json keeps the last run's whole report, to see where the time goes.
+      if (process.env.LIGHTHOUSE_REPORT) await writeFile(process.env.LIGHTHOUSE_REPORT, JSON.stringify(lhr));
+      const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+      const unused = lhr.audits['unused-javascript']?.details as { overallSavingsBytes?: number } | undefined;
+      audits.push({
+        performance: lhr.categories.performance.score ?? NaN,
+        fcpMs: value('first-contentful-paint'),
+        lcpMs: value('largest-contentful-paint'),
+        tbtMs: value('total-blocking-time'),
+        ttiMs: value('interactive'),
+        cls: value('cumulative-layout-shift'),
+        transferKiB: value('total-byte-weight') / 1024,
+        unusedJsKiB: (unused?.overallSavingsBytes ?? 0) / 1024,
+      });
+    }
+  } finally {
+    chrome.kill();
+    await stack.close();
+  }
+  const pick = (key: keyof Audit) => median(audits.map((a) => a[key]));
+  const figures: Audit = {
+    performance: pick('performance'),
+    fcpMs: pick('fcpMs'),
+    lcpMs: pick('lcpMs'),
+    tbtMs: pick('tbtMs'),
+    ttiMs: pick('ttiMs'),
+    cls: pick('cls'),
+    transferKiB: pick('transferKiB'),
+    unusedJsKiB: pick('unusedJsKiB'),
+  };
+  const mark = (ok: boolean) => (ok ? 'meets the goal' : 'MISSES the goal');
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  console.log(`Lighthouse mobile audit of the login screen (median of ${runs})`);
+  console.log(
+    `  performance         ${figures.performance.toFixed(2)} (goal >= ${goals.performance}, ${mark(figures.performance >= goals.performance)})`,
+  );
+  console.log(
+    `  largest paint       ${s(figures.lcpMs)} (goal <= ${s(goals.lcpMs)}, ${mark(figures.lcpMs <= goals.lcpMs)})`,
+  );
+  console.log(
+    `  total blocking      ${Math.round(figures.tbtMs)} ms (goal <= ${goals.tbtMs} ms, ${mark(figures.tbtMs <= goals.tbtMs)})`,
+  );
+  console.log(`  first paint         ${s(figures.fcpMs)}`);
+  console.log(`  interactive         ${s(figures.ttiMs)}`);
+  console.log(`  layout shift        ${figures.cls.toFixed(3)}`);
+  console.log(
+    `  transferred         ${Math.round(figures.transferKiB)} KiB, of it unused script ${Math.round(figures.unusedJsKiB)} KiB`,
+  );
+  return figures;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) await lighthouseLogin();
