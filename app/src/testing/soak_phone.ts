@@ -151,10 +151,12 @@ async function handle(command: PhoneCommand): Promise<unknown> {
   }
 }
 
+/** This phone's own photos of the tower (other phones' photos may come down meanwhile). */
 async function photoIds(towerId: string): Promise<string[]> {
-  const rows = await database!.db.getAll<{ id: string }>('select id from tower_photos where tower_id = ?', [
-    towerId,
-  ]);
+  const rows = await database!.db.getAll<{ id: string }>(
+    'select id from tower_photos where tower_id = ? and author_id = ?',
+    [towerId, uid],
+  );
   return rows.map((r) => r.id);
 }
 
