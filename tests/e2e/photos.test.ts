@@ -44,7 +44,10 @@ beforeAll(async () => {
   capture = new PhotoCapture(app, tower);
   dialog = new PhotoDialog(phone.page);
   await app.open();
-  await signInOnPhone(app, member);
+  await signInOnPhone(app, member).catch((error: unknown) => {
+    console.log(phone.log.join('\n'));
+    throw error;
+  });
   await list.openFromMap();
   await list.expectShown(['PH-1', 'PH-2', 'PH-3', 'PH-4', 'PH-5', 'PH-6'], 20_000);
 });
@@ -209,6 +212,72 @@ describe('taking a site photo', () => {
     expect(exif.Exif![piexif.ExifIFD.DateTimeOriginal]).toMatch(/^\d{4}:\d\d:\d\d \d\d:\d\d:\d\d$/);
 
     // The work files are gone: the photo has its own copy.
+    expect(await temporaryFiles(phone.page)).toEqual([]);
+  });
+});
+
+describe('a photo that cannot be taken', () => {
+  // Headless Chromium answers every position prompt itself with a refusal that sticks, as a person
+  // choosing "Block" would: the permission then counts as refused for good.
+  it('stores nothing when the position permission is refused for good, and offers the settings', async () => {
+    await openTower('PH-2');
+    await phone.context.clearPermissions();
+    await capture.take(await cameraPicture(phone.page, 800, 600));
+    const message = app.bottomMessage.filter({
+      hasText: 'Location permission is permanently denied. Please enable it in settings.',
+    });
+    await message.waitFor();
+    await capture.waitUntilDone();
+    expect(await tower.photos.count()).toBe(0);
+    expect(await tower.visitState.innerText()).toBe('Unsurveyed');
+    // A browser has no settings page of the app: it is told how to allow it instead.
+    await message.getByRole('button', { name: 'Settings' }).click();
+    await app.dialog.root.filter({ hasText: 'set Location to Allow' }).waitFor();
+    await app.dialog.tapOutside();
+    expect(await serverPhotos('PH-2')).toEqual([]);
+    expect(await temporaryFiles(phone.page)).toEqual([]);
+  });
+
+  it('stores nothing when the position question is dismissed, and says the permission is required', async () => {
+    await openTower('PH-2');
+    await phone.context.clearPermissions();
+    // A person closing the prompt without choosing leaves the question open; headless Chromium has
+    // no prompt to close, so the page is shown the open question.
+    await phone.page.evaluate(() => {
+      const real = navigator.permissions.query.bind(navigator.permissions);
+      Object.assign(window, { realPermissionsQuery: real });
+      navigator.permissions.query = async () =>
+        ({ state: 'prompt', onchange: null }) as unknown as PermissionStatus;
+    });
+    try {
+      await capture.take(await cameraPicture(phone.page, 800, 600));
+      await app.bottomMessage
+        .filter({ hasText: 'Location permission is required to add location data.' })
+        .waitFor();
+      await capture.waitUntilDone();
+    } finally {
+      await phone.page.evaluate(() => {
+        navigator.permissions.query = (
+          window as unknown as { realPermissionsQuery: Permissions['query'] }
+        ).realPermissionsQuery;
+      });
+    }
+    expect(await tower.photos.count()).toBe(0);
+    expect(await serverPhotos('PH-2')).toEqual([]);
+  });
+
+  it('tells that a file that is not a picture cannot be decoded', async () => {
+    await openTower('PH-2');
+    await capture.take(
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture at all') },
+      { source: 'Gallery' },
+    );
+    await app.bottomMessage
+      .filter({ hasText: 'Error Adding Image: Exception: Failed to decode image' })
+      .waitFor();
+    await capture.waitUntilDone();
+    expect(await tower.photos.count()).toBe(0);
+    expect(await serverPhotos('PH-2')).toEqual([]);
     expect(await temporaryFiles(phone.page)).toEqual([]);
   });
 });
