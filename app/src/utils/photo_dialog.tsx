@@ -11,6 +11,7 @@ import {
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
 import ErrorIcon from '@mui/icons-material/Error';
+import type { TowerPhoto } from '../models/tower';
 import { DataService } from '../services/data_service';
 import { currentAccount } from '../services/identity';
 import { appSettings } from '../platform/app_settings';
@@ -27,12 +28,7 @@ import { holdingTemporaryFiles } from './photo_pipeline/temporary_files';
 
 // The large view of one photo, with its download and delete buttons.
 
-/** One photo of a tower: its id, its source (web address or local path) and who took it. */
-export interface TowerPhoto {
-  id: string;
-  source: string;
-  authorId: string | null;
-}
+export type { TowerPhoto };
 
 export interface PhotoDialogOptions {
   /** The screen's data service (`useDataService()`); a fresh one when left out. */
