@@ -281,6 +281,9 @@ function fits(zoom: ZoomChoice, free: number | null): boolean {
   return zoom.tiles <= maxTilesPerSave && (free === null || zoom.bytes <= free);
 }
 
+// The theme's buttons fill their row; on the card they sit beside the count.
+const compactButton = { width: 'auto', minWidth: 72, minHeight: 36, height: 36, flex: 'none' } as const;
+
 const pauseTexts: Record<PauseReason | 'interrupted', string> = {
   offline: 'Saving paused: no signal',
   full: 'Saving paused: the phone has no room left',
@@ -315,11 +318,11 @@ function DownloadCard(props: { download: Download; onCancel(): void; onResume():
             : countText(total, 'tile', 'tiles')}
         </Typography>
         {download.phase === 'paused' && (
-          <Button size="small" variant="contained" onClick={props.onResume}>
+          <Button size="small" variant="contained" onClick={props.onResume} sx={compactButton}>
             Resume
           </Button>
         )}
-        <Button size="small" onClick={props.onCancel}>
+        <Button size="small" onClick={props.onCancel} sx={compactButton}>
           Cancel
         </Button>
       </Box>

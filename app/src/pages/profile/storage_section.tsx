@@ -23,12 +23,22 @@ function Line({ label, children, action }: { label: string; children: string; ac
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2, py: 0.75 }}>
       <Typography color="text.secondary">{label}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, textAlign: 'right' }}>
-        <Typography>{children}</Typography>
+        <Typography sx={{ whiteSpace: 'nowrap' }}>{children}</Typography>
         {action}
       </Box>
     </Box>
   );
 }
+
+// The theme's buttons fill their row; here they sit after a value.
+const compactButton = {
+  width: 'auto',
+  minWidth: 64,
+  minHeight: 36,
+  height: 36,
+  flex: 'none',
+  px: 1,
+} as const;
 
 function keptText(kept: boolean | null): string {
   if (kept === true) return 'Yes';
@@ -116,7 +126,7 @@ export function StorageSection() {
         label="Kept by the browser"
         action={
           stored?.kept === false ? (
-            <Button size="small" disabled={busy} onClick={() => void askAgain()}>
+            <Button size="small" disabled={busy} onClick={() => void askAgain()} sx={compactButton}>
               Ask again
             </Button>
           ) : undefined
@@ -134,7 +144,12 @@ export function StorageSection() {
       <Line
         label="Map tiles"
         action={
-          <Button size="small" disabled={busy || !stored?.tiles?.tiles} onClick={() => void emptyTiles()}>
+          <Button
+            size="small"
+            disabled={busy || !stored?.tiles?.tiles}
+            onClick={() => void emptyTiles()}
+            sx={compactButton}
+          >
             Empty
           </Button>
         }
