@@ -111,6 +111,8 @@ describe('raising tickets', () => {
     // Nothing chosen and nothing written: the tags are asked for first.
     await creation.create();
     await app.bottomMessage.getByText('Please select at least one tag', { exact: true }).waitFor();
+    // The message covers the bottom of the screen for its 4 seconds.
+    await app.bottomMessage.waitFor({ state: 'detached', timeout: 8_000 });
     await creation.chooseTag('Access');
     await creation.chooseTag('Key');
     await creation.chooseTag('Access');
@@ -122,10 +124,13 @@ describe('raising tickets', () => {
     expect(await creation.chosenTags.allInnerTexts()).toEqual(['Access', 'Key']);
     await creation.create();
     await app.bottomMessage.getByText('Please add a description', { exact: true }).waitFor();
+    // The message covers the bottom of the screen for its 4 seconds.
+    await app.bottomMessage.waitFor({ state: 'detached', timeout: 8_000 });
 
     // Spaces around the text are kept, and counted.
-    await creation.description.fill('  Gate locked, key with the estate office  ');
-    await expect.poll(() => creation.counter.innerText()).toBe('44/750');
+    const description = '  Gate locked, key with the estate office  ';
+    await creation.description.fill(description);
+    await expect.poll(() => creation.counter.innerText()).toBe(`${description.length}/750`);
     await creation.create();
     await app.bottomMessage.getByText('Issue Created Successfully!', { exact: true }).waitFor();
     await creation.root.waitFor({ state: 'detached' });
@@ -140,7 +145,7 @@ describe('raising tickets', () => {
         id: 'Q-200-I001',
         status: 'unresolved',
         author_id: author.uid,
-        description: '  Gate locked, key with the estate office  ',
+        description,
         tags: ['Access', 'Key'],
       },
     ]);

@@ -93,6 +93,8 @@ export class IssueCreationScreen {
 
   async create(): Promise<void> {
     await this.root.getByRole('button', { name: 'Create Issue', exact: true }).click();
+    // A pointer resting on the bottom message would hold it open (a finger does not).
+    await this.app.page.mouse.move(0, 0);
   }
 
   /** Raises a ticket and waits until its screen has closed. */
