@@ -84,6 +84,7 @@ describe('viewed tiles without signal', () => {
     await app.expectHome('MapPage');
     await offline.indicator.waitFor();
     expect(await offline.drawnTiles()).toEqual(online);
+    await app.checkAccessibility('map, offline');
 
     // Sabah was never on the screen: its tiles are plain grey squares, not broken images.
     await new MapScreen(app).chooseRegion('Sabah');
@@ -149,6 +150,7 @@ describe('saving an area for offline', () => {
     await signedInPhone();
     const estimated = await offline.chooseArea(13);
     expect(estimated).toBeGreaterThan(10);
+    await app.checkAccessibility('save this area dialog');
     await offline.startSaving();
     await offline.progressCard.waitFor();
     await app.bottomMessage
@@ -192,6 +194,7 @@ describe('saving an area for offline', () => {
     await expect.poll(() => offline.progress(), { timeout: 20_000 }).toBeGreaterThan(20);
     await phone.context.setOffline(true);
     await offline.progressCard.getByText('Saving paused: no signal').waitFor();
+    await app.checkAccessibility('map, saving paused');
     const before = downloads.length;
     expect(before).toBeLessThan(estimated);
 
@@ -220,6 +223,7 @@ describe('storage on the profile screen', () => {
     await expect.poll(() => storage.line('Map tiles').textContent()).toMatch(/^\d+ tiles, \d+ KB$/);
     expect(await storage.line('Kept by the browser').textContent()).toMatch(/^(Yes|No)$/);
     expect(await storage.line('Stored by Pylonix').textContent()).toMatch(/^[\d.]+ [KMG]B of [\d.]+ [KMG]B$/);
+    await app.checkAccessibility('profile, storage');
 
     await storage.emptyTiles();
     await app.bottomMessage.filter({ hasText: 'Map tiles removed' }).waitFor();
@@ -233,7 +237,10 @@ describe('storage on the profile screen', () => {
     // The browser's own decision, which a test cannot steer otherwise: it refuses.
     await phone.context.addInitScript(() => {
       navigator.storage.persisted = async () => false;
-      navigator.storage.persist = async () => false;
+      navigator.storage.persist = async () => {
+        sessionStorage.setItem('persist asked', String(Number(sessionStorage.getItem('persist asked')) + 1));
+        return false;
+      };
     });
     phone.context.setDefaultTimeout(15_000);
     app = new PylonixApp(phone.page);
@@ -243,6 +250,10 @@ describe('storage on the profile screen', () => {
     await new LoginScreen(app).signIn(email, 'secret123');
     await app.expectHome('MapPage', { timeout: 20_000 });
 
+    // Signing in asked the browser to keep the data.
+    await expect
+      .poll(() => phone.page.evaluate(() => Number(sessionStorage.getItem('persist asked'))))
+      .toBeGreaterThan(0);
     const profile = new ProfileScreen(app);
     const storage = new StorageSection(app);
     await profile.openFromMap();
@@ -268,6 +279,7 @@ describe('storage on the profile screen', () => {
     await profile.openFromMap();
     await storage.warning.waitFor();
     expect(await storage.warning.textContent()).toContain('1 change has not been sent yet');
+    await app.checkAccessibility('profile, storage warning');
     await phone.context.setOffline(false);
     await storage.warning.waitFor({ state: 'detached', timeout: 30_000 });
   });
