@@ -129,6 +129,11 @@ export class MapScreen {
     return { zoom: found.z, latitude, longitude };
   }
 
+  /** Waits until clusters have finished splitting, merging, spreading or folding back. */
+  async animationsDone(): Promise<void> {
+    await this.map.locator('.leaflet-cluster-anim').waitFor({ state: 'detached' });
+  }
+
   /** Waits until the camera has stopped (two readings a moment apart agree). */
   async settledCamera(): Promise<Camera> {
     let last = await this.camera();
@@ -147,14 +152,17 @@ export class MapScreen {
     return last;
   }
 
-  /** A pinch on the middle of the map: `scale` above 1 spreads the fingers (zoom in), below 1 closes them. */
-  async pinch(scale: number): Promise<void> {
+  /**
+   * A two-finger pinch around a point of the map (fractions of its size; the middle by default):
+   * `scale` above 1 spreads the fingers (zoom in), below 1 closes them.
+   */
+  async pinch(scale: number, at: { x: number; y: number } = { x: 0.5, y: 0.5 }): Promise<void> {
     const box = (await this.map.boundingBox())!;
     const cdp = await this.app.page.context().newCDPSession(this.app.page);
     try {
       await cdp.send('Input.synthesizePinchGesture', {
-        x: box.x + box.width / 2,
-        y: box.y + box.height / 2,
+        x: box.x + box.width * at.x,
+        y: box.y + box.height * at.y,
         scaleFactor: scale,
         relativeSpeed: 1200,
         gestureSourceType: 'touch',

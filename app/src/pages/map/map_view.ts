@@ -34,6 +34,8 @@ export function createMap(container: HTMLElement): L.Map {
     dragging: true,
     inertia: true,
     touchZoom: true,
+    // A pinch stops at the zoom limits instead of overshooting and springing back.
+    bounceAtZoomLimits: false,
     doubleClickZoom: true,
     scrollWheelZoom: true,
     keyboard: true,

@@ -26,6 +26,8 @@ const fitMaxZoom = 13;
 const fitPadding = L.point(10, 10);
 const circleRadius = 40;
 const circleSpiralSwitchover = 9;
+/** Above the spread markers, which the cluster layer lifts by 1,000,000. */
+const spreadBadgeZ = 2_000_000;
 
 // Members of the cluster layer that its DefinitelyTyped types predate.
 type MarkerCluster = L.MarkerCluster;
@@ -144,10 +146,14 @@ export class TowerLayer {
     this.group.on('clusterclick', (event) =>
       this.tapCluster((event as L.LeafletEvent & { layer: MarkerCluster }).layer),
     );
+    // A spread cluster's badge stays above its markers (the inner turns of a spiral lie over it), so
+    // that a tap on it can fold them back.
     this.group.on('spiderfied', (event) => {
       this.spread = (event as L.LeafletEvent & { cluster: MarkerCluster }).cluster;
+      this.spread.setZIndexOffset(spreadBadgeZ);
     });
-    this.group.on('unspiderfied', () => {
+    this.group.on('unspiderfied', (event) => {
+      (event as L.LeafletEvent & { cluster: MarkerCluster }).cluster.setZIndexOffset(0);
       this.spread = null;
     });
     this.map.on('moveend', this.removeHull);
