@@ -81,13 +81,15 @@ async function raiseTickets(towerId: string, descriptions: string[]): Promise<vo
 
 describe('the account', () => {
   it('shows name, e-mail, phone and the avatar of the encoded name; "Admin" as soon as the office sets it', async () => {
-    member = await newCrewMember({ displayName: 'Siti & Co #1', phoneNumber: '+60123456789' });
+    // Phone numbers are unique among the emulator's accounts, which outlive a run.
+    const phoneNumber = `+6012${String(Date.now()).slice(-7)}`;
+    member = await newCrewMember({ displayName: 'Siti & Co #1', phoneNumber });
     await signInOnPhone(app, member);
     await profile.openFromMap();
 
     await profile.root.getByText('Siti & Co #1', { exact: true }).waitFor();
     await profile.contact('E-mail').getByText(member.email).waitFor();
-    await profile.contact('Phone').getByText('+60123456789').waitFor();
+    await profile.contact('Phone').getByText(phoneNumber).waitFor();
     // The whole name arrives as the seed: "&", "#" and the space are encoded, not cut off.
     const asked = stack.avatars.requests.filter((r) => r.seed === 'Siti & Co #1');
     expect(asked.length).toBeGreaterThan(0);
@@ -169,6 +171,7 @@ describe('sync and logout', () => {
   it('"Log out anyway" signs out and clears the phone, unsent changes included', async () => {
     member = await newCrewMember({ displayName: 'Leaving Crew' });
     await signInOnPhone(app, member);
+    await expect.poll(() => profile.mapMark.getAttribute('data-sync-mark'), { timeout: 20_000 }).toBe('sent');
     await phone.context.setOffline(true);
     await raiseTickets('P-302', ['Tower number plate missing']);
     await profile.openFromMap();

@@ -1,4 +1,5 @@
 import type { CommonPowerSyncDatabase, SyncStatus } from '@powersync/common';
+import { network } from '../platform/network';
 import type { LiveStream } from './live_stream';
 import { openedDatabase } from './powersync';
 
@@ -8,6 +9,8 @@ import { openedDatabase } from './powersync';
 
 /** What the sync client is doing and what still waits on the phone. */
 export interface SyncState {
+  /** The phone has a network at all. A sync stream can look open for a while after the signal is gone. */
+  readonly online: boolean;
   /** The sync stream to the server is open. */
   readonly connected: boolean;
   /** Trying to open it (after a start, a lost signal or a failed attempt). */
@@ -28,6 +31,7 @@ export interface SyncState {
 }
 
 export const unknownSyncState: SyncState = Object.freeze({
+  online: true,
   connected: false,
   connecting: false,
   uploading: false,
@@ -53,7 +57,7 @@ function errorMessage(error: Error | undefined): string | null {
 
 function fromClientStatus(
   status: SyncStatus,
-): Omit<SyncState, 'changesWaiting' | 'photosWaiting' | 'counted'> {
+): Omit<SyncState, 'online' | 'changesWaiting' | 'photosWaiting' | 'counted'> {
   return {
     connected: status.connected,
     connecting: status.connecting,
@@ -67,6 +71,7 @@ function fromClientStatus(
 
 function sameState(a: SyncState, b: SyncState): boolean {
   return (
+    a.online === b.online &&
     a.connected === b.connected &&
     a.connecting === b.connecting &&
     a.uploading === b.uploading &&
@@ -115,7 +120,10 @@ export class SyncStatusFeed {
   private start(): void {
     const database = this.database;
     const watch = new AbortController();
-    this.change(fromClientStatus(database.currentStatus));
+    this.change({ ...fromClientStatus(database.currentStatus), online: network().online() });
+    const dropNetwork = network().subscribe(() => {
+      if (!watch.signal.aborted) this.change({ online: network().online() });
+    });
     const dropStatus = database.registerListener({
       statusChanged: (status) => {
         if (!watch.signal.aborted) this.change(fromClientStatus(status));
@@ -142,6 +150,7 @@ export class SyncStatusFeed {
     this.stop = () => {
       watch.abort();
       dropStatus();
+      dropNetwork();
     };
   }
 }

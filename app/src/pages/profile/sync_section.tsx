@@ -14,6 +14,7 @@ import { useRefusedChanges, useSyncState } from './sync_values';
 const when = (date: Date) => format(date, 'dd/MM/yy HH:mm');
 
 function connectionText(state: SyncState): string {
+  if (!state.online) return 'Not connected: no network on this phone';
   if (state.connected) return 'Connected';
   if (state.connecting) return 'Not connected: trying to reach the server';
   return 'Not connected';

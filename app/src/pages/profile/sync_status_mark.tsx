@@ -24,9 +24,9 @@ export function syncMark(state: SyncState): SyncMark {
   const count = state.changesWaiting;
   if (count > 0) {
     const what = count === 1 ? '1 change waiting to be sent' : `${count} changes waiting to be sent`;
-    return { kind: 'waiting', count, label: state.connected ? what : `${what}, offline` };
+    return { kind: 'waiting', count, label: state.connected && state.online ? what : `${what}, offline` };
   }
-  if (!state.connected) return { kind: 'offline', count, label: 'Offline' };
+  if (!state.connected || !state.online) return { kind: 'offline', count, label: 'Offline' };
   if (state.uploading || state.downloading || !state.counted)
     return { kind: 'syncing', count, label: 'Syncing' };
   return { kind: 'sent', count, label: 'All changes sent' };
