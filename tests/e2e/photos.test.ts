@@ -281,3 +281,123 @@ describe('a photo that cannot be taken', () => {
     expect(await temporaryFiles(phone.page)).toEqual([]);
   });
 });
+
+const objectsUnder = async (towerId: string) =>
+  (
+    await stack.backend.db.query<{ name: string }>(
+      `select name from storage.objects where bucket_id = 'tower-photos' and name like $1`,
+      [`towers/${towerId}/%`],
+    )
+  ).rows.map((row) => row.name);
+
+async function towerSignedInOnServer(towerId: string): Promise<boolean> {
+  const { rows } = await stack.backend.db.query<{ sign_in: unknown }>(
+    'select sign_in from public.towers where id = $1',
+    [towerId],
+  );
+  return rows[0]?.sign_in != null;
+}
+
+/** The source of the strip's first photo, as the picture view shows it. */
+async function firstPhotoShown(): Promise<string> {
+  const picture = tower.photos.first().getByRole('img');
+  await picture.waitFor();
+  return (await picture.getAttribute('src')) ?? '';
+}
+
+describe('the photo dialog', () => {
+  it('downloads an uploaded photo into the gallery, then its author deletes it everywhere', async () => {
+    await openTower('PH-5');
+    await capture.take(await cameraPicture(phone.page, 1200, 900));
+    await capture.waitUntilDone();
+    await eventually(async () => (await objectsUnder('PH-5')).length, 1, 30_000);
+    // Once uploaded, the strip shows the photo from its web address.
+    await eventually(async () => (await firstPhotoShown()).startsWith('http'), true, 30_000);
+    const [stored] = await serverPhotos('PH-5');
+
+    await tower.photos.first().click();
+    await dialog.picture.waitFor();
+    const [download] = await Promise.all([phone.page.waitForEvent('download'), dialog.download.click()]);
+    expect(download.suggestedFilename()).toMatch(/^\d{13}\.jpg$/);
+    const saved = await download.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of saved) chunks.push(chunk as Buffer);
+    const original = Buffer.from(await (await fetch(publicUrl(stored.storage_path))).arrayBuffer());
+    expect(Buffer.concat(chunks).equals(original)).toBe(true);
+    await app.bottomMessage.filter({ hasText: 'Image saved to Gallery' }).waitFor();
+    await dialog.root.waitFor({ state: 'detached' });
+    await capture.waitUntilDone();
+
+    await tower.photos.first().click();
+    await dialog.delete.click();
+    await dialog.confirmation.waitFor();
+    await dialog.confirm('Cancel');
+    expect(await dialog.root.isVisible()).toBe(true);
+    await dialog.delete.click();
+    await dialog.confirm('Delete');
+    await dialog.root.waitFor({ state: 'detached' });
+    // The strip and the visit state follow the remaining photos: the author may sign in again.
+    await expect.poll(() => tower.visitState.innerText()).toBe('Unsurveyed');
+    expect(await tower.photos.count()).toBe(0);
+    await eventually(async () => (await serverPhotos('PH-5')).length, 0, 30_000);
+    await eventually(async () => (await objectsUnder('PH-5')).length, 0, 30_000);
+    expect((await fetch(publicUrl(stored.storage_path))).status).toBe(404);
+  });
+
+  it('cannot download a photo still on the phone; deleted before its upload, it leaves nothing on the server', async () => {
+    await openTower('PH-3');
+    await phone.context.setOffline(true);
+    await capture.take(await cameraPicture(phone.page, 700, 700));
+    await capture.waitUntilDone();
+    const local = await firstPhotoShown();
+    expect(local.startsWith('blob:')).toBe(true);
+
+    await tower.photos.first().click();
+    await dialog.picture.waitFor();
+    await dialog.download.click();
+    await app.bottomMessage
+      .filter({
+        hasText:
+          /^Failed to download image: Invalid argument\(s\): Not a web address: \/documents\/pending_photos\/[0-9a-f-]{36}\.jpg$/,
+      })
+      .waitFor();
+    await dialog.root.waitFor({ state: 'detached' });
+    await capture.waitUntilDone();
+
+    await tower.photos.first().click();
+    await dialog.delete.click();
+    await dialog.confirm('Delete');
+    await dialog.root.waitFor({ state: 'detached' });
+    expect(await tower.photos.count()).toBe(0);
+
+    await phone.context.setOffline(false);
+    // The sign-in itself goes up (the tower's columns stay as they are); the photo does not remain.
+    await eventually(() => towerSignedInOnServer('PH-3'), true, 30_000);
+    await eventually(async () => (await serverPhotos('PH-3')).length, 0, 30_000);
+    expect(await objectsUnder('PH-3')).toEqual([]);
+  });
+
+  it('reports a download answered 404, and lets only the author delete', async () => {
+    await openTower('PH-4');
+    await tower.photos.first().click();
+    // The photo's object is not in storage: the dialog shows the error view.
+    await dialog.errorView.waitFor();
+
+    await dialog.delete.click();
+    // The open dialog hides the rest of the page from assistive technology: look for the text itself.
+    await phone.page.getByText('Only the author of this photo can delete it.').waitFor();
+    expect(await dialog.confirmation.count()).toBe(0);
+    expect(await dialog.root.isVisible()).toBe(true);
+
+    await dialog.download.click();
+    await app.bottomMessage
+      .filter({
+        hasText: 'Failed to download image: Exception: Failed to download the image. Status code: 404',
+      })
+      .waitFor();
+    await dialog.root.waitFor({ state: 'detached' });
+    await capture.waitUntilDone();
+    expect(await tower.photos.count()).toBe(1);
+    expect(await serverPhotos('PH-4')).toHaveLength(1);
+  });
+});

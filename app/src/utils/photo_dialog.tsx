@@ -78,10 +78,10 @@ export function showImageDialog(photo: TowerPhoto, options: PhotoDialogOptions =
       open={open}
       onClose={close}
       maxWidth={false}
-      aria-label="Tower photo"
       slotProps={{
         transition: { onExited },
         paper: {
+          'aria-label': 'Tower photo',
           sx: { mx: '20px', my: '24px', width: 'calc(100% - 40px)', maxHeight: 'calc(100% - 48px)' },
         },
       }}
@@ -233,7 +233,14 @@ let confirmations = 0;
 /** "Confirm Deletion": true for "Delete"; false for "Cancel", a tap outside or back. */
 function confirmDeletion(): Promise<boolean> {
   let answer = false;
-  const label = { typography: 'button', fontWeight: 'bold', textTransform: 'none' } as const;
+  // Side by side, each half the row: the theme's text buttons would each take the whole row.
+  const label = {
+    typography: 'button',
+    fontWeight: 'bold',
+    textTransform: 'none',
+    flex: 1,
+    minWidth: 0,
+  } as const;
   const titleId = `confirm-deletion-${++confirmations}`;
   const handle = showOverlay(({ open, close, onExited }) => (
     <Dialog open={open} onClose={close} slotProps={{ transition: { onExited } }} aria-labelledby={titleId}>
