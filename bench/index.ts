@@ -1,4 +1,5 @@
 import { firstDownload } from './first_download.js';
+import { syncStatusBench } from './sync_status.js';
 
 // `npm run bench`: speed figures as ratios to a baseline measured in the same run, so they compare
 // across machines.
@@ -18,3 +19,5 @@ console.log(`  ratio               ${(r.insertMs / r.downloadMs).toFixed(2)} of 
 console.log(
   `  backend memory      heap +${r.backendHeapMiB.toFixed(0)} MiB, rss +${r.backendRssMiB.toFixed(0)} MiB at the peak of the download`,
 );
+
+if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'sync_status') await syncStatusBench(towers);
