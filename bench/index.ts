@@ -1,4 +1,5 @@
 import { firstDownload } from './first_download.js';
+import { printPhotoPipeline as photoPipelineBench } from './photo_pipeline.js';
 import { syncStatusBench } from './sync_status.js';
 
 // `npm run bench`: speed figures as ratios to a baseline measured in the same run, so they compare
@@ -21,3 +22,5 @@ console.log(
 );
 
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'sync_status') await syncStatusBench(towers);
+
+if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'photo_pipeline') await photoPipelineBench();
