@@ -57,7 +57,7 @@ class Phone {
   private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   uid = '';
   online = true;
-  readonly tickets: { clientId: string; pickedId: string; status: string }[] = [];
+  readonly tickets: { clientId: string; pickedId: string; status: string; history: string[] }[] = [];
   readonly othersStatusChanges: { rowId: string }[] = [];
   readonly notes: { towerId: string; text: string }[] = [];
   readonly surveys: { towerId: string; status: string }[] = [];
@@ -99,6 +99,7 @@ class Phone {
 }
 
 const password = 'soak-pass-1';
+const clock = () => new Date().toISOString().slice(11, 23);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function runSoak(settings: SoakSettings): Promise<SoakReport> {
@@ -255,13 +256,24 @@ export async function runSoak(settings: SoakSettings): Promise<SoakReport> {
           op: 'ticket',
           towerId,
         });
-        ownTickets.push({ clientId, pickedId: id, status: 'unresolved' });
+        ownTickets.push({
+          clientId,
+          pickedId: id,
+          status: 'unresolved',
+          history: [`${id} made at ${clock()}`],
+        });
         counts.tickets++;
       } else if (roll < 0.9) {
         const ticket = pick(ownTickets);
         const status = ticket.status === 'resolved' ? 'unresolved' : 'resolved';
-        if ((await phone.send({ op: 'ownTicketStatus', clientId: ticket.clientId, status })) !== null) {
+        const localId = await phone.send<string | null>({
+          op: 'ownTicketStatus',
+          clientId: ticket.clientId,
+          status,
+        });
+        if (localId !== null) {
           ticket.status = status;
+          ticket.history.push(`${status} as ${localId} at ${clock()}`);
           counts.ownTicketStatus++;
         }
       } else {
@@ -301,6 +313,23 @@ async function installAudit(backend: TestBackend): Promise<void> {
     end $$;
     create trigger soak_audit_tower after update on public.towers
       for each row execute function public.soak_audit_tower();
+    create table public.soak_ticket_audit (
+      n bigint generated always as identity primary key,
+      row_id text not null,
+      client_id text,
+      by_user text,
+      status text,
+      at timestamptz not null default clock_timestamp()
+    );
+    create function public.soak_audit_ticket() returns trigger
+    language plpgsql security definer set search_path = public as $$
+    begin
+      insert into public.soak_ticket_audit (row_id, client_id, by_user, status)
+      values (new.id, new.client_id, public.requesting_user_id(), new.status);
+      return null;
+    end $$;
+    create trigger soak_audit_ticket after insert or update on public.issues
+      for each row execute function public.soak_audit_ticket();
   `);
 }
 
@@ -418,6 +447,11 @@ async function check(
       survey_status: string | null;
     }>('select row_id, by_user, notes, survey_status from public.soak_audit order by n')
   ).rows;
+  const ticketAudit = (
+    await backend.db.query<{ client_id: string; status: string; at: string }>(
+      "select client_id, status, to_char(at, 'HH24:MI:SS.MS') as at from public.soak_ticket_audit order by n",
+    )
+  ).rows;
   const checks: SoakReport['checks'] = [];
   const checkEach = <T>(name: string, items: T[], fault: (item: T) => string | null) => {
     const failures = items.map(fault).filter((f): f is string => f !== null);
@@ -468,7 +502,7 @@ async function check(
   checkEach(
     'every new ticket is on the server exactly once, with its last status',
     tickets,
-    ({ p, clientId, status }) => {
+    ({ p, clientId, status, history }) => {
       const rows = server.issues.filter((i) => i.client_id === clientId);
       if (rows.length === 0)
         return refusedIn(p, (r) => r.values?.client_id === clientId)
@@ -478,7 +512,12 @@ async function check(
       if (rows[0].author_id !== p.uid) return `${p.name}: ticket ${clientId} has author ${rows[0].author_id}`;
       return rows[0].status === status
         ? null
-        : `${p.name}: ticket ${rows[0].id} is ${rows[0].status}, last set ${status}`;
+        : `${p.name}: ticket ${rows[0].id} is ${rows[0].status}, last set ${status}; its changes: ` +
+            ticketAudit
+              .filter((t) => t.client_id === clientId)
+              .map((t) => `${t.status} at ${t.at}`)
+              .join(', ') +
+            `; on the phone: ${history.join(', ')}`;
     },
   );
   const others = phones.flatMap((p) => p.othersStatusChanges.map((c) => ({ p, ...c })));

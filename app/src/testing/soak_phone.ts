@@ -89,15 +89,10 @@ async function handle(command: PhoneCommand): Promise<unknown> {
       return start(command.setup);
     case 'notes':
       return data.updateTower(command.towerId, { notes: command.text });
-    case 'survey': {
-      // A status the tower already has locally is no change, and nothing is queued for it.
-      const before = await db!.getOptional<{ survey_status: string | null }>(
-        'select survey_status from towers where id = ?',
-        [command.towerId],
-      );
+    case 'survey':
       await data.updateTower(command.towerId, { surveyStatus: command.status });
-      return before !== null && before.survey_status !== command.status;
-    }
+      // A status the tower has already (maybe just come down) is no change: nothing goes up for it.
+      return lastQueued('towers', command.towerId, 'survey_status');
     case 'ticket': {
       const id = await nextTicketId(command.towerId);
       await data.createIssue(
@@ -115,7 +110,7 @@ async function handle(command: PhoneCommand): Promise<unknown> {
       ]);
       if (!row) return null;
       await data.updateIssue(row.id, { status: command.status });
-      return row.id;
+      return (await lastQueued('issues', row.id, 'status')) ? row.id : `${row.id} (nothing queued)`;
     }
     case 'othersTicketStatus': {
       // Someone else's ticket, set to the other status (the same one would be no change).
@@ -126,7 +121,7 @@ async function handle(command: PhoneCommand): Promise<unknown> {
       if (rows.length === 0) return null;
       const { id, status } = rows[command.pick % rows.length];
       await data.updateIssue(id, { status: status === 'resolved' ? 'unresolved' : 'resolved' });
-      return id;
+      return (await lastQueued('issues', id, 'status')) ? id : null;
     }
     case 'photo': {
       const source = path.join(await database!.files.temporaryDirectory(), `${command.marker}.jpg`);
@@ -149,6 +144,21 @@ async function handle(command: PhoneCommand): Promise<unknown> {
       await database?.close();
       return null;
   }
+}
+
+/** Whether the newest queued change is a patch of that row's column (the sync client's own queue). */
+async function lastQueued(table: string, id: string, column: string): Promise<boolean> {
+  const row = await database!.db.getOptional<{ data: string }>(
+    'select data from ps_crud order by id desc limit 1',
+  );
+  if (!row) return false;
+  const change = JSON.parse(row.data) as {
+    op?: string;
+    type?: string;
+    id?: string;
+    data?: Record<string, unknown>;
+  };
+  return change.op === 'PATCH' && change.type === table && change.id === id && column in (change.data ?? {});
 }
 
 /** This phone's own photos of the tower (other phones' photos may come down meanwhile). */
