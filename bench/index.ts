@@ -1,5 +1,6 @@
 import { firstDownload } from './first_download.js';
 import { printPhotoPipeline as photoPipelineBench } from './photo_pipeline.js';
+import { offlineTiles } from './offline_tiles.js';
 import { syncStatusBench } from './sync_status.js';
 
 // `npm run bench`: speed figures as ratios to a baseline measured in the same run, so they compare
@@ -22,5 +23,7 @@ console.log(
 );
 
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'sync_status') await syncStatusBench(towers);
+
+if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'offline_tiles') await offlineTiles();
 
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'photo_pipeline') await photoPipelineBench();

@@ -12,19 +12,17 @@ import {
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { FieldSettings } from './services/field_settings';
 import { TileCacheWorker } from './platform/tile_cache_worker';
-import { tileHostPrefix } from './platform/tile_cache_rules';
+import { tileCacheUsageMessage, tileHostPrefix } from './platform/tile_cache_rules';
 
 declare const self: {
   __WB_MANIFEST: (PrecacheEntry | string)[];
   location: Location;
   skipWaiting(): Promise<void>;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(
+    type: 'message',
+    listener: (event: MessageEvent & { waitUntil(work: Promise<unknown>): void }) => void,
+  ): void;
 };
-
-// Only on an explicit request from the page (which the app never sends during a visit).
-self.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
-});
 
 // The first installation takes the open page at once, so the tiles of the first visit are kept too.
 // Later versions still wait: without skipWaiting a new worker only activates once no page uses the old.
@@ -40,6 +38,21 @@ const tiles = new TileCacheWorker(
   tileHostPrefix(FieldSettings.tileHost, self.location.origin),
   self.location.origin,
 );
+
+self.addEventListener('message', (event) => {
+  const type = (event.data as { type?: unknown } | null)?.type;
+  // Only on an explicit request from the page (which the app never sends during a visit).
+  if (type === 'SKIP_WAITING') void self.skipWaiting();
+  if (type === tileCacheUsageMessage && event.ports[0]) {
+    const reply = event.ports[0];
+    event.waitUntil(
+      tiles.usage().then(
+        (usage) => reply.postMessage({ usage }),
+        (error: unknown) => reply.postMessage({ error: String(error) }),
+      ),
+    );
+  }
+});
 registerRoute(
   ({ request }: { request: Request }) => tiles.matches(request),
   ({ request, event }: { request: Request; event: { waitUntil(work: Promise<unknown>): void } }) =>

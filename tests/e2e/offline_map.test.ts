@@ -123,7 +123,12 @@ describe('viewed tiles without signal', () => {
     const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
     const kept = async () => new Set(await offline.cachedTiles('viewed'));
 
-    await load(phone.page, range(0, bound));
+    // The oldest go one at a time, each kept before the next, so that their use order is known.
+    for (const x of range(0, 20)) {
+      await load(phone.page, [x]);
+      await expect.poll(async () => (await kept()).has(`17/${x}/1`)).toBe(true);
+    }
+    await load(phone.page, range(20, bound - 20));
     // The map's own tiles were the oldest: they made room for the last far ones.
     await expect.poll(async () => (await kept()).size, { timeout: 30_000 }).toBe(bound);
     const first = await kept();

@@ -1,5 +1,5 @@
 import { TileDownloadError, type SavedAreaJob, type TileCache, type TileCacheUsage } from './tile_cache';
-import { keepableTile, sizeHeader, tileCacheNames } from './tile_cache_rules';
+import { keepableTile, sizeHeader, tileCacheNames, tileCacheUsageMessage } from './tile_cache_rules';
 
 // The Cache Storage that the service worker shares; the unfinished job in local storage.
 
@@ -7,6 +7,19 @@ const jobKey = 'pylonix.savedAreaJob';
 
 export class BrowserTileCache implements TileCache {
   async usage(): Promise<TileCacheUsage> {
+    // Thousands of kept tiles are measured in the service worker, away from the page's thread.
+    const worker = typeof navigator !== 'undefined' ? navigator.serviceWorker?.controller : null;
+    if (worker) {
+      try {
+        return await askWorker(worker);
+      } catch {
+        // An old worker that does not know the question, or one that is starting slowly.
+      }
+    }
+    return this.measureHere();
+  }
+
+  private async measureHere(): Promise<TileCacheUsage> {
     const usage = { tiles: 0, bytes: 0 };
     if (typeof caches === 'undefined') return usage;
     for (const name of [tileCacheNames.viewed, tileCacheNames.saved]) {
@@ -63,4 +76,23 @@ export class BrowserTileCache implements TileCache {
     if (job) localStorage.setItem(jobKey, JSON.stringify(job));
     else localStorage.removeItem(jobKey);
   }
+}
+
+const workerAnswerMs = 3000;
+
+function askWorker(worker: ServiceWorker): Promise<TileCacheUsage> {
+  return new Promise((resolve, reject) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => {
+      channel.port1.close();
+      reject(new Error('The service worker did not answer'));
+    }, workerAnswerMs);
+    channel.port1.onmessage = (event: MessageEvent<{ usage?: TileCacheUsage; error?: string }>) => {
+      clearTimeout(timer);
+      channel.port1.close();
+      if (event.data.usage) resolve(event.data.usage);
+      else reject(new Error(event.data.error ?? 'The service worker could not measure the tiles'));
+    };
+    worker.postMessage({ type: tileCacheUsageMessage }, [channel.port2]);
+  });
 }

@@ -11,6 +11,9 @@ export const tileCacheNames = {
   index: 'pylonix-tiles-index',
 } as const;
 
+/** The message that asks the service worker how much the tile caches hold; it answers `{ usage }`. */
+export const tileCacheUsageMessage = 'pylonix-tile-cache-usage';
+
 /** The tile service's policy: a tile is kept at least a week, longer where its headers allow. */
 export const minimumTileLifetimeMs = 7 * 24 * 60 * 60 * 1000;
 

@@ -81,6 +81,24 @@ export class TileCacheWorker {
     return response;
   }
 
+  /**
+   * Tiles kept and their bytes, viewed and saved. Measured here, off the page's thread: the viewed
+   * tiles are counted already, the saved ones are summed from their size headers.
+   */
+  async usage(): Promise<{ tiles: number; bytes: number }> {
+    await this.load();
+    if (this.lru.count > 0 && !(await caches.has(tileCacheNames.viewed))) this.lru.clear();
+    let tiles = this.lru.count;
+    let bytes = this.lru.bytes;
+    if (await caches.has(tileCacheNames.saved)) {
+      for (const response of await (await caches.open(tileCacheNames.saved)).matchAll()) {
+        tiles += 1;
+        bytes += Number(response.headers.get(sizeHeader)) || 0;
+      }
+    }
+    return { tiles, bytes };
+  }
+
   private async refresh(request: Request, cacheName: string, event: WorkerEventLike): Promise<void> {
     const response = await fetch(request);
     if (response.ok && response.type !== 'opaque') await this.store(cacheName, request.url, response, event);
