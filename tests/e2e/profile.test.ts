@@ -133,7 +133,7 @@ describe('sync and logout', () => {
       .toBe('2 changes waiting to be sent, offline');
 
     await profile.openFromMap();
-    await expect.poll(() => profile.syncLine('Connection').innerText()).toMatch(/^Not connected/);
+    await expect.poll(() => profile.syncLine('Connection').innerText()).toBe('No network');
     await expect.poll(() => profile.syncLine('Changes waiting').innerText()).toBe('2 changes');
     await profile.logout();
     await profile.warning.waitFor();

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Avatar, Box, Button, List, ListItem, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
@@ -7,6 +7,7 @@ import { useDataService } from '../app/data_service_context';
 import { useRoute } from '../app/navigation';
 import { useIsShown } from '../app/screen_presence';
 import { TitleBar } from '../app/title_bar';
+import { network } from '../platform/network';
 import { FieldSettings } from '../services/field_settings';
 import { signOutAccount } from '../services/identity';
 import { refusedChanges } from '../services/refused_changes';
@@ -35,6 +36,8 @@ export function logoutWarning(pending: number, unseen: number): string {
 }
 
 const dash = '-';
+const followNetwork = (listener: () => void) => network().subscribe(listener);
+const isOnline = () => network().online();
 
 /** Who is signed in, the sync state, and the guarded logout. */
 export function ProfilePage() {
@@ -46,6 +49,7 @@ export function ProfilePage() {
   // Keeps the record read while the screen shows, for the warning.
   useRefusedChanges();
   const loggingOut = useRef(false);
+  const online = useSyncExternalStore(followNetwork, isOnline);
 
   const name = account?.displayName || null;
   const seed = account?.displayName || account?.email || '';
@@ -99,6 +103,8 @@ export function ProfilePage() {
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '20px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '20px' }}>
           <Avatar
+            // A picture that failed without a network is asked for again when the network is back.
+            key={online ? 'online' : 'offline'}
             src={avatarUrl(seed)}
             alt=""
             slotProps={{ img: { 'aria-hidden': true } }}

@@ -14,9 +14,9 @@ import { useRefusedChanges, useSyncState } from './sync_values';
 const when = (date: Date) => format(date, 'dd/MM/yy HH:mm');
 
 function connectionText(state: SyncState): string {
-  if (!state.online) return 'Not connected: no network on this phone';
+  if (!state.online) return 'No network';
   if (state.connected) return 'Connected';
-  if (state.connecting) return 'Not connected: trying to reach the server';
+  if (state.connecting) return 'Trying to connect';
   return 'Not connected';
 }
 

@@ -111,7 +111,13 @@ export function SyncStatusMark({ children }: { children: ReactNode }) {
         aria-label={label}
         data-sync-mark={mark.kind}
         data-refused={refused > 0 ? refused : undefined}
-        sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
+        // Above the button itself (a floating button stands above its neighbours).
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          pointerEvents: 'none',
+          zIndex: (theme) => theme.zIndex.fab + 1,
+        }}
       >
         <Box sx={{ position: 'absolute', right: -4, bottom: -4 }}>
           <SyncMarkDot mark={mark} />
