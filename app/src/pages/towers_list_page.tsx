@@ -1,5 +1,6 @@
-import { useDeferredValue, useEffect, useRef, useState, type ChangeEvent } from 'react';
-import { Box, Card, CardActionArea, CircularProgress, TextField, Typography } from '@mui/material';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { Box, Card, CardActionArea, CircularProgress, TextField } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import ArrowRight from '@mui/icons-material/ArrowRight';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useTowers, useTowersValue } from '../app/app_values_context';
@@ -14,8 +15,11 @@ import { TowerPage } from './tower_page';
 // The search view of the tower database. Only the cards in view are built, over the towers that match
 // the query; the matching itself follows the query and the towers list at once, with no delay.
 
-/** Height of a card with its 3 px above and below, before it is measured. */
-const estimatedSlot = 94;
+// Every card has the same height (one line each for id, name, and type with region), so the list
+// needs no measuring of the cards it builds.
+const cardHeight = 80;
+/** A card with its 3 px above and below. */
+const slotHeight = cardHeight + 6;
 
 export function TowersListPage() {
   const towersValue = useTowersValue();
@@ -24,9 +28,9 @@ export function TowersListPage() {
   const [search] = useState(() => new TowerSearch());
   const shown = search.update(towers, searchQuery, towersValue);
 
-  const _onSearchChanged = (event: ChangeEvent<HTMLInputElement>) => {
+  const [_onSearchChanged] = useState(() => (event: ChangeEvent<HTMLInputElement>) => {
     setSearchQuery(event.target.value.toLowerCase());
-  };
+  });
 
   // Lower-case the searched fields while the user reads, so the first keystroke is as quick as the rest.
   const settledTowers = useDeferredValue(towers);
@@ -50,19 +54,7 @@ export function TowersListPage() {
           pr: 'max(20px, env(safe-area-inset-right, 0px))',
         }}
       >
-        <SharedElement tag="searchbar">
-          <TextField
-            fullWidth
-            placeholder="Enter ID, name, address, region, etc..."
-            onChange={_onSearchChanged}
-            slotProps={{
-              htmlInput: { 'aria-label': 'Search towers', enterKeyHint: 'search' },
-            }}
-            sx={{
-              '& .MuiOutlinedInput-input::placeholder': { color: 'secondary.main', opacity: 1 },
-            }}
-          />
-        </SharedElement>
+        <SearchField onChange={_onSearchChanged} />
         <Box sx={{ height: 10, flexShrink: 0 }} />
         {towers.length === 0 ? (
           <Box
@@ -80,26 +72,53 @@ export function TowersListPage() {
   );
 }
 
+/** The search field; drawn again only when its handler changes, not at every keystroke's redraw. */
+const SearchField = memo(function SearchField({
+  onChange,
+}: {
+  onChange(event: ChangeEvent<HTMLInputElement>): void;
+}) {
+  return (
+    <SharedElement tag="searchbar">
+      <TextField
+        fullWidth
+        placeholder="Enter ID, name, address, region, etc..."
+        onChange={onChange}
+        slotProps={{
+          htmlInput: { 'aria-label': 'Search towers', enterKeyHint: 'search' },
+        }}
+        sx={{
+          '& .MuiOutlinedInput-input::placeholder': { color: 'secondary.main', opacity: 1 },
+        }}
+      />
+    </SharedElement>
+  );
+});
+
 function TowerCards({ towers, query }: { towers: readonly Tower[]; query: string }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const scrolled = useRef(false);
   // A new query shows its first matches.
   useEffect(() => {
-    scrollRef.current?.scrollTo({ top: 0 });
+    if (scrolled.current) scrollRef.current?.scrollTo({ top: 0 });
   }, [query]);
   const navigator = useNavigator();
   const virtualizer = useVirtualizer({
     count: towers.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedSlot,
+    estimateSize: () => slotHeight,
     getItemKey: (index) => towers[index].id,
     overscan: 4,
   });
-  const open = (tower: Tower) =>
-    void navigator.push(<TowerPage towerId={tower.id} />, { transition: 'fade' });
+  const open = useCallback(
+    (tower: Tower) => void navigator.push(<TowerPage towerId={tower.id} />, { transition: 'fade' }),
+    [navigator],
+  );
 
   return (
     <Box
       ref={scrollRef}
+      onScroll={(event) => (scrolled.current = event.currentTarget.scrollTop > 0)}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', mx: '-4px', px: '4px' }}
       role="list"
       aria-label="Towers"
@@ -108,16 +127,9 @@ function TowerCards({ towers, query }: { towers: readonly Tower[]; query: string
         {virtualizer.getVirtualItems().map((slot) => {
           const tower = towers[slot.index];
           return (
-            <Box
-              key={slot.key}
-              ref={virtualizer.measureElement}
-              data-index={slot.index}
-              role="listitem"
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', py: '3px' }}
-              style={{ transform: `translateY(${slot.start}px)` }}
-            >
+            <Slot key={slot.key} role="listitem" style={{ transform: `translateY(${slot.start}px)` }}>
               <TowerCard tower={tower} onOpen={open} />
-            </Box>
+            </Slot>
           );
         })}
       </Box>
@@ -125,45 +137,57 @@ function TowerCards({ towers, query }: { towers: readonly Tower[]; query: string
   );
 }
 
-function TowerCard({ tower, onOpen }: { tower: Tower; onOpen(tower: Tower): void }) {
+// The card's parts are styled once, not per card and redraw: the list builds cards at every keystroke.
+const CardShape = styled(Card)({ borderRadius: 10 });
+const CardRow = styled(CardActionArea)({
+  display: 'flex',
+  alignItems: 'center',
+  height: cardHeight,
+  padding: '6px 9px',
+});
+const CardText = styled('div')({ flex: 7, minWidth: 0 });
+const CardEnd = styled('div')({ flex: 1, display: 'flex', justifyContent: 'flex-end', fontSize: 30 });
+const Slot = styled('div')({
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  height: slotHeight,
+  padding: '3px 0',
+});
+const IdLine = styled('div')({ display: 'flex', alignItems: 'center', gap: 4 });
+const StatusDot = styled('span')({ width: 12, height: 12, borderRadius: '50%', flexShrink: 0 });
+const oneLine = { margin: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+const IdText = styled('p')({ ...oneLine, fontSize: 14, lineHeight: '20px', fontWeight: 700 });
+const NameText = styled('p')({ ...oneLine, fontSize: 20, lineHeight: '28px', fontWeight: 700 });
+const KindText = styled('p')({ ...oneLine, fontSize: 14, lineHeight: '20px' });
+const TypeText = styled('span')({ fontWeight: 700 });
+const RegionText = styled('span')({ fontStyle: 'italic', marginLeft: 4 });
+
+/** One tower's card; drawn again only when its tower changes. */
+const TowerCard = memo(function TowerCard({ tower, onOpen }: { tower: Tower; onOpen(tower: Tower): void }) {
   return (
-    <Card elevation={3} sx={{ borderRadius: '10px' }}>
-      <CardActionArea
-        onClick={() => onOpen(tower)}
-        sx={{ display: 'flex', alignItems: 'center', px: '9px', py: '6px' }}
-        data-tower-id={tower.id}
-      >
-        <Box sx={{ flex: 7, minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
-            <Box
-              sx={{
-                width: 12,
-                height: 12,
-                borderRadius: '50%',
-                flexShrink: 0,
-                bgcolor: argbColor(tower.surveyStatus.color),
-              }}
+    <CardShape elevation={3}>
+      <CardRow onClick={() => onOpen(tower)} data-tower-id={tower.id}>
+        <CardText>
+          <IdLine>
+            <StatusDot
+              style={{ backgroundColor: argbColor(tower.surveyStatus.color) }}
               role="img"
               aria-label={tower.surveyStatus.label}
             />
-            <Typography sx={{ fontSize: 14, fontWeight: 700 }}>{tower.id}</Typography>
-          </Box>
-          <Typography sx={{ fontSize: 20, fontWeight: 700 }} noWrap>
-            {tower.name}
-          </Typography>
-          <Typography sx={{ fontSize: 14 }}>
-            <Box component="span" sx={{ fontWeight: 700 }}>
-              {tower.type},
-            </Box>
-            <Box component="span" sx={{ fontStyle: 'italic', ml: '4px' }}>
-              {tower.region.displayText}
-            </Box>
-          </Typography>
-        </Box>
-        <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-end' }}>
-          <ArrowRight sx={{ fontSize: 30 }} aria-hidden />
-        </Box>
-      </CardActionArea>
-    </Card>
+            <IdText>{tower.id}</IdText>
+          </IdLine>
+          <NameText>{tower.name}</NameText>
+          <KindText>
+            <TypeText>{tower.type},</TypeText>
+            <RegionText>{tower.region.displayText}</RegionText>
+          </KindText>
+        </CardText>
+        <CardEnd>
+          <ArrowRight fontSize="inherit" aria-hidden />
+        </CardEnd>
+      </CardRow>
+    </CardShape>
   );
-}
+});

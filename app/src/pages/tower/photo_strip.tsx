@@ -3,14 +3,13 @@ import ErrorIcon from '@mui/icons-material/Error';
 import type { Tower } from '../../models/tower';
 import { DialogUtils } from '../../utils/dialog_utils';
 import { PhotoImage } from '../../utils/photo_image';
-import type { TowerPhoto } from '../../utils/photo_dialog';
 import type { DataService } from '../../services/data_service';
 
 const thumbnail = 120;
 
 /** The tower's photos side by side, oldest first; a tap opens the large view. */
 export function PhotoStrip({ tower, data }: { tower: Tower; data: DataService }) {
-  const photos = photoEntriesOf(tower);
+  const photos = tower.photoEntries;
   return (
     <Box
       sx={{ height: 130, display: 'flex', gap: 1, overflowX: 'auto', alignItems: 'center' }}
@@ -22,7 +21,7 @@ export function PhotoStrip({ tower, data }: { tower: Tower; data: DataService })
           key={photo.id}
           role="listitem"
           aria-label={`Photo ${index + 1}`}
-          onClick={() => DialogUtils.showImageDialog(photo, photoDialogOptions(data))}
+          onClick={() => DialogUtils.showImageDialog(photo, { data })}
           sx={{ flexShrink: 0, borderRadius: '10px', overflow: 'hidden' }}
         >
           <PhotoImage
@@ -51,16 +50,4 @@ export function PhotoStrip({ tower, data }: { tower: Tower; data: DataService })
       ))}
     </Box>
   );
-}
-
-function photoEntriesOf(tower: Tower): readonly TowerPhoto[] {
-  const entries = (tower as { photoEntries?: readonly TowerPhoto[] }).photoEntries;
-  return entries ?? tower.photos.map((source, index) => ({ id: `${index}`, source, authorId: null }));
-}
-
-function photoDialogOptions(data: DataService) {
-  const deleting = data as Partial<{ deleteTowerPhoto(photoId: string): Promise<void> }>;
-  return deleting.deleteTowerPhoto
-    ? { data: deleting as { deleteTowerPhoto(id: string): Promise<void> } }
-    : {};
 }

@@ -63,6 +63,11 @@ describe('TowerSearch', () => {
     }
     // An empty query shows the list itself, no copy of it.
     expect(search.update(towers, '')).toBe(towers);
+    // Results kept for earlier queries belong to the list they were made on.
+    const fewer = towers.slice(2);
+    for (const query of ['t-00', 'ern', 'e']) {
+      expect(ids(search.update(fewer, query)), query).toEqual(ids(scan(fewer, query)));
+    }
   });
 
   it('follows towers that change in place, that start or stop matching, and that come and go', () => {

@@ -61,6 +61,8 @@ export function prepareSearchTexts(towers: readonly Tower[], slice = 2000): () =
   };
 }
 
+const keptResults = 12;
+
 /** What the search needs of the app-wide towers value to follow its changes by id. */
 export interface TowerChangeSource {
   readonly version: number;
@@ -81,6 +83,8 @@ export class TowerSearch {
   private result: readonly Tower[] = [];
   /** Position of each matching tower in `result`, made when a change first needs it. */
   private positions: Map<string, number> | null = null;
+  /** Results of the last queries on this same list, so deleting back to one of them is free. */
+  private recent = new Map<string, readonly Tower[]>();
 
   /** The towers of `towers` that `query` shows, in list order; the list itself for an empty query. */
   update(towers: readonly Tower[], query: string, source?: TowerChangeSource): readonly Tower[] {
@@ -88,8 +92,11 @@ export class TowerSearch {
     if (towers === this.towers && query === this.query) return this.result;
     let result: readonly Tower[];
     let samePositions = false;
+    const known = towers === this.towers ? this.recent.get(query) : undefined;
     if (query === '') {
       result = towers;
+    } else if (known) {
+      result = known;
     } else if (towers === this.towers && this.query !== '' && query.includes(this.query)) {
       // Every tower the longer query shows, the shorter one showed too.
       result = this.result.filter((tower) => towerMatches(tower, query));
@@ -100,10 +107,14 @@ export class TowerSearch {
     } else {
       result = towers.filter((tower) => towerMatches(tower, query));
     }
+    if (!samePositions) this.positions = null;
+    if (towers !== this.towers) this.recent.clear();
+    this.recent.delete(query);
+    this.recent.set(query, result);
+    if (this.recent.size > keptResults) this.recent.delete(this.recent.keys().next().value!);
     this.towers = towers;
     this.version = version;
     this.query = query;
-    if (!samePositions) this.positions = null;
     this.result = result;
     return result;
   }
