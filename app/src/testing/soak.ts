@@ -266,15 +266,22 @@ export async function runSoak(settings: SoakSettings): Promise<SoakReport> {
       } else if (roll < 0.9) {
         const ticket = pick(ownTickets);
         const status = ticket.status === 'resolved' ? 'unresolved' : 'resolved';
-        const localId = await phone.send<string | null>({
+        const sent = await phone.send<{ id: string; queued: boolean; landedOn: string | null } | null>({
           op: 'ownTicketStatus',
           clientId: ticket.clientId,
           status,
         });
-        if (localId !== null) {
-          ticket.status = status;
-          ticket.history.push(`${status} as ${localId} at ${clock()}`);
+        // Mostly the ticket itself; now and then the number has just come down as another ticket.
+        const landed = sent && ownTickets.find((t) => t.clientId === sent.landedOn);
+        if (sent && landed) {
+          landed.status = status;
+          landed.history.push(
+            `${status} as ${sent.id} at ${clock()}${sent.queued ? '' : ' (nothing queued)'}`,
+          );
           counts.ownTicketStatus++;
+        } else if (sent?.queued) {
+          phone.othersStatusChanges.push({ rowId: sent.id });
+          counts.othersTicketStatus++;
         }
       } else {
         const rowId = await phone.send<string | null>({

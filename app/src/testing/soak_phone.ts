@@ -110,7 +110,17 @@ async function handle(command: PhoneCommand): Promise<unknown> {
       ]);
       if (!row) return null;
       await data.updateIssue(row.id, { status: command.status });
-      return (await lastQueued('issues', row.id, 'status')) ? row.id : `${row.id} (nothing queued)`;
+      // The number may have come down as another phone's ticket just before the update (as when a
+      // person taps a ticket at that moment): then the change went to that ticket.
+      const now = await db!.getOptional<{ client_id: string | null }>(
+        'select client_id from issues where id = ?',
+        [row.id],
+      );
+      return {
+        id: row.id,
+        queued: await lastQueued('issues', row.id, 'status'),
+        landedOn: now?.client_id ?? null,
+      };
     }
     case 'othersTicketStatus': {
       // Someone else's ticket, set to the other status (the same one would be no change).
