@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../platform/files.node';
 import {
   clearRefusedChanges,
@@ -147,6 +147,19 @@ describe('the refused changes as a live stream', () => {
 
     await recordRefusedChanges([refused('f')], files);
     expect((await watcher.nextValue(2)).map((c) => c.rowId)).toEqual(['f']);
+    watcher.stop();
+  });
+
+  it('tells a screen in another tab of a refusal recorded in this one', async () => {
+    const watcher = watch();
+    expect(await watcher.nextValue(1)).toEqual([]);
+
+    // Another tab: its own copy of the module, the same record file.
+    vi.resetModules();
+    const otherTab = await import('./refused_changes');
+    await otherTab.recordRefusedChanges([refused('g')], files);
+
+    expect((await watcher.nextValue(2)).map((c) => c.rowId)).toEqual(['g']);
     watcher.stop();
   });
 });

@@ -36,7 +36,9 @@ export function towerUpdate(changes: FieldChanges): Map<string, unknown> {
 
 /**
  * The row the REST row interface expects for a queued change: a copy, with an issue's tags (a JSON array
- * text locally) as an array. The caller's values are left as they are.
+ * text locally) as an array. The caller's values are left as they are. Tags that are not a JSON array
+ * of texts fail (FormatError, ValueTypeError): such a row can never be sent, and the connector keeps it
+ * as a refused change instead of trying it again.
  */
 export function rowForServer(
   table: string,
