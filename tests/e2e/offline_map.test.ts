@@ -92,8 +92,10 @@ describe('viewed tiles without signal', () => {
     expect(sabah.length).toBeGreaterThan(2);
     expect(kinds(sabah)).toEqual(['grey']);
 
+    // With signal again, the grey squares on the screen fill in.
     await phone.context.setOffline(false);
     await offline.indicator.waitFor({ state: 'detached' });
+    await expect.poll(async () => kinds(await offline.drawnTiles()), { timeout: 10_000 }).toEqual(['tile']);
   });
 
   it('keeps at most its bound of tiles, the least recently used going first', async () => {

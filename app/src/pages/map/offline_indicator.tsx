@@ -1,7 +1,9 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { TileLayer } from 'leaflet';
 import { Box, Typography } from '@mui/material';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import { network } from '../../platform/network';
+import { useLeafletMap } from './map_context';
 
 const subscribe = (listener: () => void) => network().subscribe(listener);
 const online = () => network().online();
@@ -11,9 +13,23 @@ export function useOnline(): boolean {
   return useSyncExternalStore(subscribe, online, () => true);
 }
 
-/** Over the map while there is no signal: the map is drawn from the tiles kept on the phone. */
+/**
+ * Over the map while there is no signal: the map is drawn from the tiles kept on the phone. When the
+ * signal comes back, the tiles on the screen are asked for again, so grey squares fill in.
+ */
 export function OfflineIndicator() {
-  if (useOnline()) return null;
+  const map = useLeafletMap();
+  const online = useOnline();
+  const wasOnline = useRef(online);
+  useEffect(() => {
+    const cameBack = online && !wasOnline.current;
+    wasOnline.current = online;
+    if (!cameBack) return;
+    map.eachLayer((layer) => {
+      if (layer instanceof TileLayer) layer.redraw();
+    });
+  }, [online, map]);
+  if (online) return null;
   return (
     <Box
       role="status"
