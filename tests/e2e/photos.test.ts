@@ -266,12 +266,20 @@ describe('a photo that cannot be taken', () => {
     expect(await serverPhotos('PH-2')).toEqual([]);
   });
 
-  it('tells that a file that is not a picture cannot be decoded', async () => {
+  it.each([
+    [
+      'a file that is not a picture',
+      async () => ({
+        name: 'notes.txt',
+        mimeType: 'text/plain',
+        buffer: Buffer.from('not a picture at all'),
+      }),
+    ],
+    // 100 x 30000 would be enlarged to 600 x 180000: more than a canvas can hold.
+    ['a picture too large to draw at its bounded size', () => cameraPicture(phone.page, 100, 30_000)],
+  ])('tells that %s cannot be decoded', async (_case, file: () => Promise<PictureFile>) => {
     await openTower('PH-2');
-    await capture.take(
-      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture at all') },
-      { source: 'Gallery' },
-    );
+    await capture.take(await file(), { source: 'Gallery' });
     await app.bottomMessage
       .filter({ hasText: 'Error Adding Image: Exception: Failed to decode image' })
       .waitFor();
