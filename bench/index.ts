@@ -2,6 +2,7 @@ import { firstDownload } from './first_download.js';
 import { printPhotoPipeline as photoPipelineBench } from './photo_pipeline.js';
 import { offlineTiles } from './offline_tiles.js';
 import { syncStatusBench } from './sync_status.js';
+import { mapBench, printMapFigures } from './map.js';
 
 // `npm run bench`: speed figures as ratios to a baseline measured in the same run, so they compare
 // across machines.
@@ -27,3 +28,5 @@ if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'sync_status') await s
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'offline_tiles') await offlineTiles();
 
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'photo_pipeline') await photoPipelineBench();
+
+if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'map') printMapFigures(await mapBench(towers));

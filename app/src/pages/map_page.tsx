@@ -40,6 +40,10 @@ export function MapPage() {
     const layer = new TowerLayer(leaflet, towers, {
       onTowerTap: (towerId) =>
         void navigator.push(<TowerPage towerId={towerId} />, { transition: 'platform' }),
+      // How many towers the map shows, for a person (or a test) to read off the page.
+      onSettled: (count) => {
+        element.dataset.towers = String(count);
+      },
     });
     setMap(leaflet);
     return () => {

@@ -18,7 +18,7 @@ import { TowerMarker } from './tower_marker';
 // milliseconds, so the screen keeps answering touches while 50,000 towers arrive.
 
 /** How long one slice of marker work may take before the browser gets the thread back. */
-const sliceMs = 8;
+const defaultSliceMs = 8;
 /** Above this many markers in one slice, every count is worked out afresh instead of path by path. */
 const bulk = 500;
 const animationMs = 500;
@@ -99,6 +99,10 @@ export function spreadPositions(count: number, center: L.Point): L.Point[] {
 export interface TowerLayerOptions {
   /** A tap on a tower's marker. */
   onTowerTap(towerId: string): void;
+  /** Each time every tower of the list has its marker, with their number. */
+  onSettled?(markers: number): void;
+  /** How long one slice of work may take (8 ms); Infinity does everything in one go. */
+  sliceMs?: number;
 }
 
 export class TowerLayer {
@@ -116,6 +120,7 @@ export class TowerLayer {
   private hull: L.Polygon | null = null;
   private readonly unsubscribe: () => void;
   private destroyed = false;
+  private readonly sliceMs: number;
   private readonly idleWaiters: Array<() => void> = [];
 
   constructor(
@@ -123,6 +128,7 @@ export class TowerLayer {
     private readonly towers: KeyedListValue<Tower>,
     private readonly options: TowerLayerOptions,
   ) {
+    this.sliceMs = options.sliceMs ?? defaultSliceMs;
     this.group = new MarkerClusterGroup({
       maxClusterRadius: 50,
       // Clusters at every zoom the map reaches (8 to 17); a cluster that is one at 17 cannot be split.
@@ -210,12 +216,13 @@ export class TowerLayer {
   private schedule() {
     if (this.slice || this.destroyed) return;
     if (this.pending.size === 0) {
+      this.options.onSettled?.(this.markers.size);
       for (const resolve of this.idleWaiters.splice(0)) resolve();
       return;
     }
     this.slice = () => this.applySlice();
     // A small change is applied in this task; a large one goes in slices, each in a task of its own.
-    if (this.pending.size * this.perMarkerMs <= sliceMs) this.runSlice();
+    if (this.pending.size * this.perMarkerMs <= this.sliceMs) this.runSlice();
     else this.channel.port2.postMessage(null);
   }
 
@@ -230,13 +237,15 @@ export class TowerLayer {
   /** Looks at as many waiting towers as fit in one slice and applies what changed to the layer. */
   private applySlice() {
     const started = performance.now();
-    const budget = Math.max(50, Math.floor(sliceMs / this.perMarkerMs));
+    const budget = Math.max(50, Math.floor(this.sliceMs / this.perMarkerMs));
     const added: TowerMarker[] = [];
     const removed: TowerMarker[] = [];
     const redrawn: TowerMarker[] = [];
     let looked = 0;
     for (const id of this.pending) {
-      if (looked++ >= budget) break;
+      // Making markers is about half of a slice; the cluster layer takes them in after.
+      if (looked >= budget || ((looked & 63) === 63 && performance.now() - started > this.sliceMs / 2)) break;
+      looked++;
       this.pending.delete(id);
       const tower = this.towers.byId(id);
       const marker = this.markers.get(id);
@@ -269,8 +278,10 @@ export class TowerLayer {
     const touched = many ? redrawn : [...added, ...redrawn];
     if (touched.length) this.group.refreshClusters(touched);
     if (looked > 0) {
+      // Quick to take a slower rate, slow to trust a faster one, so that slices rarely run long.
       const perMarker = (performance.now() - started) / looked;
-      this.perMarkerMs = Math.min(1, Math.max(0.0005, this.perMarkerMs * 0.5 + perMarker * 0.5));
+      const next = perMarker > this.perMarkerMs ? perMarker : this.perMarkerMs * 0.8 + perMarker * 0.2;
+      this.perMarkerMs = Math.min(1, Math.max(0.0005, next));
     }
   }
 
