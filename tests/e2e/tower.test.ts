@@ -95,6 +95,7 @@ describe('tower screen', () => {
     expect(await tower.detail('Type:').innerText()).toBe('suspension');
     expect(await tower.notes.inputValue()).toBe('Gate locked');
     expect(await tower.notesCounter.innerText()).toBe('11/500');
+    await app.checkAccessibility('tower screen');
 
     // No maps here: the directions address is answered on loopback.
     await phone.context.route('https://www.google.com/**', (route) =>
@@ -171,6 +172,7 @@ describe('tower screen', () => {
     expect(await tower.photos.count()).toBe(photos);
     expect(await tower.signIn.isEnabled()).toBe(signIn);
     expect(await tower.signOut.isEnabled()).toBe(signOut);
+    if (photos > 0) await app.checkAccessibility(`tower screen with ${photos} photos`);
   });
 
   it('enables "Sign-Out" once the tower\'s own ticket is resolved, and asks for the image source', async () => {
@@ -182,6 +184,7 @@ describe('tower screen', () => {
     await tower.sourceDialog.waitFor();
     await tower.sourceDialog.getByRole('button', { name: 'Camera' }).waitFor();
     await tower.sourceDialog.getByRole('button', { name: 'Gallery' }).waitFor();
+    await app.checkAccessibility('image source dialog');
     await app.dialog.tapOutside();
     await tower.sourceDialog.waitFor({ state: 'detached' });
   });

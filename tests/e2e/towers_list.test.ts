@@ -43,6 +43,7 @@ describe('towers list', () => {
   it('shows only the busy indicator while there are no towers, also with a search typed', async () => {
     await list.openFromMap();
     await list.busy.waitFor();
+    await app.checkAccessibility('towers list, busy');
     await list.type('kuching');
     await list.busy.waitFor();
     expect(await list.shownIds()).toEqual([]);
@@ -55,6 +56,7 @@ describe('towers list', () => {
     await eventually(async () => (await list.shownIds()).length, allIds.length);
     listOrder = await list.shownIds();
     expect([...listOrder].sort()).toEqual([...allIds].sort());
+    await app.checkAccessibility('towers list');
   });
 
   it.each([
