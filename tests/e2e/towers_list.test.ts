@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PylonixApp } from './pages/app';
 import { TowersListScreen } from './pages/towers_list_page';
 import { TowerScreen } from './pages/tower_page';
-import { eventually, insertTowers, signInVerified, type TowerSeed } from './support/field_data';
+import {
+  eventually,
+  insertTowers,
+  signInCrew,
+  signInVerified,
+  type Crew,
+  type TowerSeed,
+} from './support/field_data';
 import { newPhone, startStack, type Phone, type Stack } from './support/stack';
 
 // Finding a tower in the list: busy until the towers arrive, matching as the user types, opening one.
@@ -21,6 +28,7 @@ let stack: Stack;
 let phone: Phone;
 let app: PylonixApp;
 let list: TowersListScreen;
+let crew: Crew;
 /** The towers list's own order, as the phone holds it; every result keeps it. */
 let listOrder: string[] = [];
 const inListOrder = (ids: string[]) => listOrder.filter((id) => ids.includes(id));
@@ -31,7 +39,7 @@ beforeAll(async () => {
   phone.context.setDefaultTimeout(15_000);
   app = new PylonixApp(phone.page);
   list = new TowersListScreen(app);
-  await signInVerified(app);
+  crew = await signInVerified(app);
 });
 
 afterAll(async () => {
@@ -105,5 +113,50 @@ describe('towers list', () => {
     await app.back();
     await list.expectShown(['T-S003']);
     expect(await list.searchField.inputValue()).toBe('johor');
+  });
+
+  it("flies the map's search button into the search field, and back, where motion is welcome", async () => {
+    const context = await stack.browser.newContext({
+      baseURL: stack.appUrl,
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+      reducedMotion: 'no-preference',
+    });
+    try {
+      // Each view transition reports whether it ran or was given up (as two elements of one name make it).
+      await context.addInitScript(() => {
+        const flights: string[] = [];
+        Object.assign(window, { flights });
+        const start = document.startViewTransition.bind(document);
+        document.startViewTransition = ((update: ViewTransitionUpdateCallback) => {
+          const transition = start(update);
+          transition.ready.then(
+            () => flights.push('ran'),
+            (error: Error) => flights.push(`skipped: ${error.message}`),
+          );
+          return transition;
+        }) as typeof document.startViewTransition;
+      });
+      const page = await context.newPage();
+      const moving = new PylonixApp(page);
+      const movingList = new TowersListScreen(moving);
+      await signInCrew(moving, crew);
+      const flights = () => page.evaluate(() => (window as unknown as { flights: string[] }).flights);
+      await movingList.openFromMap();
+      await eventually(async () => (await flights()).join(), 'ran');
+      // Only the field bears the tag's name once the list is on top.
+      const named = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('*')]
+          .filter((e) => e.style.viewTransitionName)
+          .map((e) => e.tagName),
+      );
+      expect(named).toEqual(['DIV']);
+      await moving.back();
+      await eventually(async () => (await flights()).join(), 'ran,ran');
+      await moving.expectHome('MapPage');
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -81,14 +81,32 @@ export async function eventually<T>(read: () => Promise<T>, expected: T, timeout
   throw new Error(`still ${JSON.stringify(last)}, expected ${JSON.stringify(expected)}`);
 }
 
-/** A fresh verified account, signed in on the phone; resolves once the map shows. */
-export async function signInVerified(app: PylonixApp): Promise<string> {
+export interface Crew {
+  email: string;
+  password: string;
+  uid: string;
+}
+
+/** A fresh verified account (every other account is removed first). */
+export async function newCrew(): Promise<Crew> {
   await clearAccounts();
   const email = `crew-${Math.random().toString(36).slice(2, 10)}@example.com`;
-  const { uid } = await signUpAccount(email, 'secret123', { verified: true });
+  const password = 'secret123';
+  const { uid } = await signUpAccount(email, password, { verified: true });
+  return { email, password, uid };
+}
+
+/** Signs `crew` in on the phone; resolves once the map shows. */
+export async function signInCrew(app: PylonixApp, crew: Crew): Promise<void> {
   await app.open();
   await app.expectHome('LoginPage');
-  await new LoginScreen(app).signIn(email, 'secret123');
+  await new LoginScreen(app).signIn(crew.email, crew.password);
   await app.expectHome('MapPage', { timeout: 20_000 });
-  return uid;
+}
+
+/** A fresh verified account, signed in on the phone. */
+export async function signInVerified(app: PylonixApp): Promise<Crew> {
+  const crew = await newCrew();
+  await signInCrew(app, crew);
+  return crew;
 }
