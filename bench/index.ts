@@ -3,6 +3,7 @@ import { printPhotoPipeline as photoPipelineBench } from './photo_pipeline.js';
 import { offlineTiles } from './offline_tiles.js';
 import { syncStatusBench } from './sync_status.js';
 import { mapBench, printMapFigures } from './map.js';
+import { printTowersListBench } from './towers_list.js';
 
 // `npm run bench`: speed figures as ratios to a baseline measured in the same run, so they compare
 // across machines.
@@ -30,3 +31,5 @@ if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'offline_tiles') await
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'photo_pipeline') await photoPipelineBench();
 
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'map') printMapFigures(await mapBench(towers));
+
+if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'towers_list') await printTowersListBench(towers);
