@@ -144,15 +144,15 @@ export async function runSoak(settings: SoakSettings): Promise<SoakReport> {
       // Browser journeys that run beside may wipe the emulator's accounts: then sign up again.
       for (let attempt = 1; ; attempt++) {
         const email = `soak-${randomUUID()}@example.com`;
-        await signUpAccount(email, password, { verified: true });
         try {
+          await signUpAccount(email, password, { verified: true });
           ({ uid: phone.uid } = await phone.send<{ uid: string }>({
             op: 'start',
             setup: { backendUrl: backend.url, anonKey: backend.anonKey, emulatorUrl, email, password },
           }));
           break;
         } catch (error) {
-          if (attempt >= 5 || !/no user record/i.test(String(error))) throw error;
+          if (attempt >= 5 || !/no user record|USER_NOT_FOUND/i.test(String(error))) throw error;
         }
       }
     }
@@ -162,8 +162,8 @@ export async function runSoak(settings: SoakSettings): Promise<SoakReport> {
 
     // The schedule: photos spread evenly among the edits, a disturbance now and then.
     const actions = settings.edits + settings.photos;
-    const photoEvery = settings.photos > 0 ? actions / settings.photos : Infinity;
     let photosMade = 0;
+    let editsMade = 0;
     const disturbEvery = Math.max(10, Math.round(actions / Math.max(3, actions / 40)));
     const stopBackend = async () => {
       running = false;
@@ -174,33 +174,54 @@ export async function runSoak(settings: SoakSettings): Promise<SoakReport> {
       running = true;
     };
     let restartAt = -1;
-    for (let step = 0; step < actions; step++) {
+    const cutUntil = new Map<Phone, number>();
+    const kinds: ('cut' | 'restart' | 'reconnect')[] = [];
+    const shuffled = <T>(items: readonly T[]): T[] =>
+      items
+        .map((item) => ({ item, key: random() }))
+        .sort((a, b) => a.key - b.key)
+        .map(({ item }) => item);
+    for (
+      let step = 0;
+      (editsMade < settings.edits || photosMade < settings.photos) && step < actions * 10;
+      step++
+    ) {
       const phone = pick(phones);
-      if (photosMade < settings.photos && step + 1 >= (photosMade + 1) * photoEvery - 1e-9) {
+      const photoDue =
+        editsMade >= settings.edits || photosMade * settings.edits < editsMade * settings.photos;
+      if (photosMade < settings.photos && photoDue) {
         const towerId = pick(towerIds);
         const marker = `${phone.name}-photo-${photosMade + 1}`;
         const id = await phone.send<string>({ op: 'photo', towerId, signOut: random() < 0.5, marker });
         phone.photos.push({ id, towerId, marker });
         photosMade++;
         counts.photos++;
-      } else {
-        await edit(phone, pick(towerIds));
+      } else if (await edit(phone, pick(towerIds))) {
+        editsMade++;
       }
 
+      if (cutUntil.size > 0) {
+        for (const [cut, until] of cutUntil) {
+          if (step < until) continue;
+          cutUntil.delete(cut);
+          await cut.send({ op: 'network', online: (cut.online = true) });
+        }
+      }
       if (step > 0 && step % disturbEvery === 0) {
-        const roll = random();
-        if (roll < 0.5) {
-          // A phone out of signal for a while (its stream cut), another back in.
-          const target = pick(phones);
-          target.online = !target.online;
-          await target.send({ op: 'network', online: target.online });
-          if (!target.online) counts.cuts++;
-        } else if (roll < 0.75 && running) {
+        // Each kind once in every three disturbances, in an order the seed chooses.
+        if (kinds.length === 0) kinds.push(...shuffled(['cut', 'restart', 'reconnect'] as const));
+        const kind = kinds.shift()!;
+        const target = pick(phones);
+        if (kind === 'cut' && target.online) {
+          // Out of signal for a while: its sync stream and requests under way are cut.
+          await target.send({ op: 'network', online: (target.online = false) });
+          cutUntil.set(target, step + Math.max(3, Math.round(disturbEvery / 2)));
+          counts.cuts++;
+        } else if (kind === 'restart' && running) {
           await stopBackend();
           counts.restarts++;
           restartAt = step + Math.max(3, Math.round(disturbEvery / 2));
-        } else {
-          const target = pick(phones);
+        } else if (kind === 'reconnect') {
           await target.send({ op: 'reconnect' });
           counts.reconnects++;
         }
@@ -215,7 +236,7 @@ export async function runSoak(settings: SoakSettings): Promise<SoakReport> {
     for (const phone of phones) {
       if (!phone.online) await phone.send({ op: 'network', online: (phone.online = true) });
     }
-    log(`soak: ${actions} actions made; settling`);
+    log(`soak: ${editsMade} edits and ${photosMade} photos made; settling`);
 
     const states = await settle(backend, phones, settings.settleMs ?? 180_000);
     const checks = await check(backend, phones, states, towerIds, rogue);
@@ -237,7 +258,8 @@ export async function runSoak(settings: SoakSettings): Promise<SoakReport> {
       durationMs: Date.now() - started,
     };
 
-    async function edit(phone: Phone, towerId: string): Promise<void> {
+    /** One edit on one phone; false when it changed nothing (a status the row had already). */
+    async function edit(phone: Phone, towerId: string): Promise<boolean> {
       const roll = random();
       const ownTickets = phone.tickets;
       if (roll < 0.35) {
@@ -245,12 +267,15 @@ export async function runSoak(settings: SoakSettings): Promise<SoakReport> {
         await phone.send({ op: 'notes', towerId, text });
         phone.notes.push({ towerId, text });
         counts.notes++;
+        return true;
       } else if (roll < 0.55) {
         const status = pick(['unsurveyed', 'inprogress', 'surveyed']);
         if (await phone.send<boolean>({ op: 'survey', towerId, status })) {
           phone.surveys.push({ towerId, status });
           counts.surveyStatus++;
+          return true;
         }
+        return false;
       } else if (roll < 0.75 || ownTickets.length === 0) {
         const { id, clientId } = await phone.send<{ id: string; clientId: string }>({
           op: 'ticket',
@@ -263,6 +288,7 @@ export async function runSoak(settings: SoakSettings): Promise<SoakReport> {
           history: [`${id} made at ${clock()}`],
         });
         counts.tickets++;
+        return true;
       } else if (roll < 0.9) {
         const ticket = pick(ownTickets);
         const status = ticket.status === 'resolved' ? 'unresolved' : 'resolved';
@@ -279,10 +305,13 @@ export async function runSoak(settings: SoakSettings): Promise<SoakReport> {
             `${status} as ${sent.id} at ${clock()}${sent.queued ? '' : ' (nothing queued)'}`,
           );
           counts.ownTicketStatus++;
+          return true;
         } else if (sent?.queued) {
           phone.othersStatusChanges.push({ rowId: sent.id });
           counts.othersTicketStatus++;
+          return true;
         }
+        return false;
       } else {
         const rowId = await phone.send<string | null>({
           op: 'othersTicketStatus',
@@ -291,7 +320,9 @@ export async function runSoak(settings: SoakSettings): Promise<SoakReport> {
         if (rowId !== null) {
           phone.othersStatusChanges.push({ rowId });
           counts.othersTicketStatus++;
+          return true;
         }
+        return false;
       }
     }
   } finally {
