@@ -9,6 +9,5 @@ it('loses nothing while phones lose signal and the backend restarts', { timeout:
   expect(report.failures).toEqual([]);
   expect(report.counts.photos).toBe(8);
   // Every kind of disturbance happened at least once.
-  expect(report.counts).toMatchObject({ cuts: expect.any(Number), restarts: expect.any(Number) });
   for (const kind of ['cuts', 'restarts', 'reconnects']) expect(report.counts[kind], kind).toBeGreaterThan(0);
 });
