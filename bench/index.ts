@@ -1,4 +1,6 @@
 import { firstDownload } from './first_download.js';
+import { lighthouseLogin } from './lighthouse.js';
+import { warmStarts } from './warm_start.js';
 import { printPhotoPipeline as photoPipelineBench } from './photo_pipeline.js';
 import { offlineTiles } from './offline_tiles.js';
 import { syncStatusBench } from './sync_status.js';
@@ -33,3 +35,6 @@ if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'photo_pipeline') awai
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'map') printMapFigures(await mapBench(towers));
 
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'towers_list') await printTowersListBench(towers);
+
+if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'lighthouse') await lighthouseLogin();
+if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'warm_start') await warmStarts();

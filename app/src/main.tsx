@@ -27,8 +27,13 @@ async function main(): Promise<void> {
     root: fetchAhead(import('./app/app_root')),
   };
 
-  const { startIdentity, onUserChanges, onAuthStateChanges } = await modules.identity;
+  const { startIdentity, onUserChanges, onAuthStateChanges, currentAccount } = await modules.identity;
   await startIdentity();
+  // An account still signed in from an earlier run: its screen's code comes while the database opens.
+  void modules.root.then(
+    (root) => root.prefetchHome(currentAccount()),
+    () => undefined,
+  );
   await (await modules.backend).startBackendClient();
   await (await modules.database).openDatabase((await modules.webDatabase).webDatabaseFactory);
   void import('./utils/photo_pipeline/temporary_files').then((m) => m.removeTemporaryPhotoFiles());
@@ -68,7 +73,8 @@ function showStartFailure(error: unknown): void {
 }
 
 // The service worker keeps the app openable with no signal. A new version waits for the next start:
-// nothing here ever reloads a page that is in use.
-registerSW({ immediate: true });
-
-main().catch(showStartFailure);
+// nothing here ever reloads a page that is in use. Its update check waits until the start-up is over,
+// so that it does not compete with the first screen.
+main()
+  .catch(showStartFailure)
+  .finally(() => registerSW({ immediate: true }));

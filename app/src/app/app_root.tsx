@@ -13,6 +13,8 @@ import { AppValuesProvider } from './app_values_context';
 import { DataServiceProvider } from './data_service_context';
 import { Pylonix } from './pylonix';
 
+export { prefetchHome } from './pylonix';
+
 /**
  * The last start-up step: the application root beneath the app-wide values, in place of the start-up
  * screen. The first screen is drawn as a transition, in slices that leave the page responsive.

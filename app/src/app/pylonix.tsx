@@ -11,10 +11,21 @@ import { OverlayHost } from '../utils/overlays';
 
 // The screens behind sign-in (and the map library, the photo pipeline and every screen they open) load
 // when first needed; the service worker has them all for offline starts.
+const loadVerificationPage = () => import('../pages/user_verification_page');
+const loadMapPage = () => import('../pages/map_page');
 const UserVerificationPage = lazy(() =>
-  import('../pages/user_verification_page').then((m) => ({ default: m.UserVerificationPage })),
+  loadVerificationPage().then((m) => ({ default: m.UserVerificationPage })),
 );
-const MapPage = lazy(() => import('../pages/map_page').then((m) => ({ default: m.MapPage })));
+const MapPage = lazy(() => loadMapPage().then((m) => ({ default: m.MapPage })));
+
+/**
+ * Starts fetching the code of the home screen that `account` will see, so that it arrives while the
+ * start-up steps run rather than after them. Shows nothing.
+ */
+export function prefetchHome(account: { emailVerified: boolean } | null): void {
+  if (!account) return;
+  (account.emailVerified ? loadMapPage() : loadVerificationPage()).catch(() => undefined);
+}
 
 /** The application root: the theme, the home screen chosen from the signed-in account, and what floats above. */
 export function Pylonix() {

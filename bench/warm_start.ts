@@ -1,0 +1,169 @@
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPhone, type Stack } from '../tests/e2e/support/stack.js';
+import { startBrowserBench } from './support/browser_stack.js';
+
+// Warm starts: the service worker in place and the app in its cache, the processor slowed four times
+// through the browser's debugging protocol. Measured from the navigation to the moment the screen is
+// drawn and the page is interactive again: the screen shows, and no long task (over 50 ms) follows
+// for a second. The same starts at full speed are the baseline of the same run.
+
+const goals = { loginMs: 1500, mapMs: 3000 };
+const slowdown = 4;
+const quietMs = 1000;
+const capMs = 20_000;
+
+/** What the watcher in the page records from the first line of script on. */
+interface Watch {
+  shownAt: Record<string, number>;
+  longTasks: [start: number, duration: number][];
+}
+
+declare global {
+  interface Window {
+    __warmStart?: Watch;
+  }
+}
+
+/**
+ * Marks when each selector first matches a drawn element, and every long task, from document start.
+ * Plain script text: it runs in the page before the app's first line.
+ */
+function watcherScript(selectors: string[]): string {
+  return `(() => {
+    const selectors = ${JSON.stringify(selectors)};
+    const watch = { shownAt: {}, longTasks: [] };
+    window.__warmStart = watch;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) watch.longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+    const check = () => {
+      for (const selector of selectors) {
+        if (watch.shownAt[selector] !== undefined) continue;
+        const element = document.querySelector(selector);
+        if (!element || element.getBoundingClientRect().height === 0) continue;
+        watch.shownAt[selector] = -1;
+        // Drawn at the next frame.
+        requestAnimationFrame(() => (watch.shownAt[selector] = performance.now()));
+      }
+    };
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  })();`;
+}
+
+interface Start {
+  shownMs: number;
+  interactiveMs: number;
+  longTasks: number;
+}
+
+/**
+ * Opens the app in a new tab of `context`, the processor slowed `rate` times from the first byte, and
+ * times `selector`: when it is drawn, and when the page is next quiet. The tab is closed afterwards,
+ * so the next start finds the local database free, as a phone does when the app is opened again.
+ */
+async function timeStart(context: BrowserContext, rate: number, selector: string): Promise<Start> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForFunction((s) => (window.__warmStart?.shownAt[s] ?? -1) >= 0, selector, {
+      timeout: 60_000,
+      polling: 50,
+    });
+    // Quiet: a second without a long task after the screen shows (or the cap, when it never settles).
+    const watch = await page.waitForFunction(
+      ({ s, quiet, cap }) => {
+        const w = window.__warmStart!;
+        const shown = w.shownAt[s];
+        const lastEnd = Math.max(shown, ...w.longTasks.map(([start, d]) => start + d));
+        const now = performance.now();
+        return now - lastEnd >= quiet || now - shown >= cap ? w : undefined;
+      },
+      { s: selector, quiet: quietMs, cap: capMs },
+      { timeout: capMs + 10_000, polling: 100 },
+    );
+    const w = (await watch.jsonValue()) as Watch;
+    const shownMs = w.shownAt[selector];
+    const ends = w.longTasks.map(([start, d]) => start + d);
+    return { shownMs, interactiveMs: Math.max(shownMs, ...ends), longTasks: w.longTasks.length };
+  } finally {
+    await page.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function starts(context: BrowserContext, rate: number, selector: string, runs: number) {
+  const all: Start[] = [];
+  for (let i = 0; i < runs; i++) all.push(await timeStart(context, rate, selector));
+  return {
+    shownMs: median(all.map((s) => s.shownMs)),
+    interactiveMs: median(all.map((s) => s.interactiveMs)),
+    longTasks: median(all.map((s) => s.longTasks)),
+  };
+}
+
+/**
+ * Brings the service worker in place with the app in its cache, then closes the tab: the starts
+ * that follow open the app afresh.
+ */
+async function warmUp(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true));
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.locator(selector).first().waitFor({ state: 'visible', timeout: 60_000 });
+  await page.close();
+}
+
+export async function warmStarts(
+  towers = Number(process.env.BENCH_TOWERS ?? 50_000),
+  runs = Number(process.env.WARM_START_RUNS ?? 5),
+): Promise<void> {
+  const loginSelector = '[data-screen="LoginPage"] button';
+  const mapSelector = '[data-screen="MapPage"] .pylonix-cluster';
+  const bench = await startBrowserBench({ towers });
+  try {
+    // The phones of the benchmark stack share its browser and backend.
+    const stack = { appUrl: bench.appUrl, browser: bench.browser } as Stack;
+    const report = (
+      name: string,
+      goal: number,
+      fast: { interactiveMs: number },
+      slow: { shownMs: number; interactiveMs: number; longTasks: number },
+    ) => {
+      const verdict = slow.interactiveMs <= goal ? 'meets the goal' : 'MISSES the goal';
+      console.log(
+        `  ${name.padEnd(20)}shown ${Math.round(slow.shownMs)} ms, interactive ${Math.round(slow.interactiveMs)} ms ` +
+          `(goal <= ${goal} ms, ${verdict}); ${slow.longTasks} long tasks; ` +
+          `${(slow.interactiveMs / fast.interactiveMs).toFixed(1)}x the ${Math.round(fast.interactiveMs)} ms at full speed`,
+      );
+    };
+    console.log(
+      `warm starts with the service worker in place, processor slowed ${slowdown}x (median of ${runs})`,
+    );
+
+    const signedOut = await newPhone(stack);
+    try {
+      await signedOut.context.addInitScript({ content: watcherScript([loginSelector]) });
+      await signedOut.page.goto('/');
+      await warmUp(signedOut.page, loginSelector);
+      const fast = await starts(signedOut.context, 1, loginSelector, runs);
+      const slow = await starts(signedOut.context, slowdown, loginSelector, runs);
+      report('login screen', goals.loginMs, fast, slow);
+    } finally {
+      await signedOut.close();
+    }
+
+    await bench.phone.context.addInitScript({ content: watcherScript([mapSelector]) });
+    await warmUp(bench.page, mapSelector);
+    const fast = await starts(bench.phone.context, 1, mapSelector, runs);
+    const slow = await starts(bench.phone.context, slowdown, mapSelector, runs);
+    report(`map, ${towers.toLocaleString('en')} towers`, goals.mapMs, fast, slow);
+  } finally {
+    await bench.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) await warmStarts();
