@@ -80,10 +80,17 @@ describe('viewed tiles without signal', () => {
     await expect(offline.indicator.count()).resolves.toBe(0);
 
     await phone.context.setOffline(true);
+    const fromWorker = new Set<string>();
+    phone.page.on('response', (response) => {
+      const tile = /\/pylonix\/tiles\/(\d+\/\d+\/\d+)\.png/.exec(response.url())?.[1];
+      if (tile && response.fromServiceWorker()) fromWorker.add(tile);
+    });
     await app.reload();
     await app.expectHome('MapPage');
     await offline.indicator.waitFor();
     expect(await offline.drawnTiles()).toEqual(online);
+    // Answered by the service worker from its cache, not by the page's memory of the last visit.
+    expect(online.filter((t) => !fromWorker.has(t.tile))).toEqual([]);
     await app.checkAccessibility('map, offline');
 
     // Sabah was never on the screen: its tiles are plain grey squares, not broken images.
@@ -96,6 +103,48 @@ describe('viewed tiles without signal', () => {
     await phone.context.setOffline(false);
     await offline.indicator.waitFor({ state: 'detached' });
     await expect.poll(async () => kinds(await offline.drawnTiles()), { timeout: 10_000 }).toEqual(['tile']);
+  });
+
+  it('draws fresh kept tiles without asking the tile host, and asks again once a tile is stale', async () => {
+    await signedInPhone();
+    await app.reload();
+    await app.expectHome('MapPage');
+    const shown = (await offline.drawnTiles()).map((t) => t.tile);
+    await expect.poll(() => offline.cachedTiles('viewed')).toEqual(expect.arrayContaining(shown));
+    await offline.withoutBrowserCache();
+    // What the service worker asks of the tile host.
+    const asked: string[] = [];
+    phone.context.on('request', (request) => {
+      if (request.serviceWorker() && request.url().includes('/pylonix/tiles/')) {
+        asked.push(/(\d+\/\d+\/\d+)\.png/.exec(request.url())![1]);
+      }
+    });
+
+    await app.reload();
+    await app.expectHome('MapPage');
+    expect(kinds(await offline.drawnTiles())).toEqual(['tile']);
+    expect(asked).toEqual([]);
+
+    // One tile kept eight days ago (the tile host says a day): drawn from the cache, then fetched again.
+    const stale = shown[0];
+    const storedAt = (tile: string) =>
+      phone.page.evaluate(async (path) => {
+        const cache = await caches.open('pylonix-tiles-viewed');
+        const kept = await cache.match(`/pylonix/tiles/${path}.png`);
+        return Number(kept?.headers.get('x-pylonix-stored-at'));
+      }, tile);
+    await phone.page.evaluate(async (path) => {
+      const cache = await caches.open('pylonix-tiles-viewed');
+      const kept = (await cache.match(`/pylonix/tiles/${path}.png`))!;
+      const headers = new Headers(kept.headers);
+      headers.set('x-pylonix-stored-at', String(Date.now() - 8 * 24 * 3600 * 1000));
+      await cache.put(`/pylonix/tiles/${path}.png`, new Response(await kept.blob(), { headers }));
+    }, stale);
+    await app.reload();
+    await app.expectHome('MapPage');
+    expect(kinds(await offline.drawnTiles())).toEqual(['tile']);
+    await expect.poll(() => storedAt(stale)).toBeGreaterThan(Date.now() - 60_000);
+    expect(asked).toEqual([stale]);
   });
 
   it('keeps at most its bound of tiles, the least recently used going first', async () => {

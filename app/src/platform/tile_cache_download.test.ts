@@ -43,11 +43,20 @@ describe('saving an area', () => {
   it('pauses when the signal goes, keeps the job, and resumes without fetching kept tiles again', async () => {
     const cache = new MemoryTileCache();
     const area = job();
+    let refusedForNoSignal = 0;
+    // The signal goes during the eleventh download, while the other one is still under way.
     cache.answer = async () => {
-      if (cache.saved.size >= 10) throw new TileDownloadError('offline', 'no signal');
+      const nth = cache.requested.length;
+      await tick();
+      if (nth === 11) {
+        refusedForNoSignal += 1;
+        throw new TileDownloadError('offline', 'no signal');
+      }
+      await tick();
       return 100;
     };
     const first = await new AreaDownload(cache, area).run();
+    const firstRequests = cache.requested.length;
     expect(first.kind).toBe('paused');
     expect(first.kind === 'paused' && first.reason).toBe('offline');
     expect(cache.job).toEqual(area);
@@ -60,6 +69,8 @@ describe('saving an area', () => {
     expect(second.progress.done).toBe(area.total);
     expect(cache.requested.filter((url) => kept.has(url))).toEqual([]);
     expect(cache.requested).toHaveLength(area.total - kept.size);
+    // Every tile that came through was kept: only the ones the signal refused were asked for twice.
+    expect(firstRequests + cache.requested.length).toBe(area.total + refusedForNoSignal);
   });
 
   it('stops on cancel: no download starts after it, the tiles saved so far stay', async () => {

@@ -83,11 +83,11 @@ export class AreaDownload {
             if (error instanceof TileDownloadError && error.reason === 'refused') {
               progress.failed += 1;
             } else {
+              // The other download finishes its tile (kept, so not fetched again on resume); none starts.
               stop ??= {
                 reason: error instanceof TileDownloadError && error.reason === 'full' ? 'full' : 'offline',
                 error,
               };
-              this.controller.abort();
               return;
             }
           }

@@ -55,6 +55,16 @@ export class OfflineMap {
     });
   }
 
+  /**
+   * Turns off the page's own memory of pictures and the browser's HTTP cache, which would answer a
+   * reload before the service worker is asked: what draws then comes from the worker.
+   */
+  async withoutBrowserCache(): Promise<void> {
+    const devtools = await this.page.context().newCDPSession(this.page);
+    await devtools.send('Network.enable');
+    await devtools.send('Network.setCacheDisabled', { cacheDisabled: true });
+  }
+
   /** Opens the save dialog, picks the zoom and answers the estimate's tile count. */
   async chooseArea(zoom: number): Promise<number> {
     await this.saveButton.click();
