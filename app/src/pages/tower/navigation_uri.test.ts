@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { directionsAddress } from '../../platform/uri_launcher.browser';
+import { BrowserUriLauncher, directionsAddress } from '../../platform/uri_launcher.browser';
 import { TestingUriLauncher } from '../../platform/uri_launcher.testing';
 import { coordinatesText, navigationQuery, navigationUri, openNavigation } from './navigation_uri';
 
@@ -45,5 +45,24 @@ describe('navigation to a tower', () => {
     expect(address.searchParams.get('destination')).toBe('3.5, 101.25');
     expect(directionsAddress('geo:3.5,101.25')).toBeNull();
     expect(directionsAddress('google.navigation:?x=1')).toBeNull();
+  });
+
+  it('opens web addresses as they are and nothing for a scheme it cannot hand on', async () => {
+    const opened: string[] = [];
+    const page = { opener: {} } as unknown as Window;
+    let answer: Window | null = page;
+    const launcher = new BrowserUriLauncher((url) => (opened.push(url), answer));
+    expect(await launcher.launch('https://maps.example/x')).toBe(true);
+    expect(page.opener).toBeNull();
+    expect(await launcher.launch('google.navigation:?q=1%2C+2')).toBe(true);
+    expect(await launcher.launch('tel:123')).toBe(false);
+    // A blocked pop-up opened nothing.
+    answer = null;
+    expect(await launcher.launch('google.navigation:?q=1%2C+2')).toBe(false);
+    expect(opened).toEqual([
+      'https://maps.example/x',
+      'https://www.google.com/maps/dir/?api=1&destination=1%2C+2&dir_action=navigate',
+      'https://www.google.com/maps/dir/?api=1&destination=1%2C+2&dir_action=navigate',
+    ]);
   });
 });
