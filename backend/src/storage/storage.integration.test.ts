@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { access, mkdir, writeFile } from 'node:fs/promises';
+import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import nodePath from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -237,5 +237,27 @@ describe('objects stored before ids named the files', () => {
     expect(Buffer.from(await pub.arrayBuffer())).toEqual(jpeg);
     expect((await alice.storage.from('tower-photos').remove([key])).data).toMatchObject([{ name: key }]);
     await expect(access(file)).rejects.toThrow();
+  });
+});
+
+describe('a file system that fails', () => {
+  it('answers as storage does, keeps no record, and takes the photo once it works again', async () => {
+    // Something in the way of the objects' folder.
+    const objects = nodePath.join(backend.dataDir, 'storage', 'objects');
+    const aside = `${objects}.aside`;
+    await rename(objects, aside).catch(() => undefined);
+    await writeFile(objects, 'not a folder');
+    const path = newPath();
+    try {
+      const res = await appUpload(path);
+      expect(res.status).toBe(500);
+      expect(await res.json()).toMatchObject({ statusCode: '500', error: 'internal' });
+      const { rows } = await backend.db.query('select 1 from storage.objects where name = $1', [path]);
+      expect(rows).toEqual([]);
+    } finally {
+      await rm(objects, { force: true });
+      await rename(aside, objects).catch(() => undefined);
+    }
+    expect((await appUpload(path)).status).toBe(200);
   });
 });
