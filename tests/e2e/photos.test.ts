@@ -80,9 +80,10 @@ async function cameraPicture(
   height: number,
   orientation = 1,
   name = 'PXL_20250307_090500.jpg',
+  noise = false,
 ): Promise<PictureFile> {
   const base64 = await page.evaluate(
-    async ([w, h]) => {
+    async ([w, h, noisy]) => {
       const canvas = new OffscreenCanvas(w, h);
       const context = canvas.getContext('2d')!;
       const gradient = context.createLinearGradient(0, 0, w, h);
@@ -93,6 +94,12 @@ async function cameraPicture(
       // A red top-left corner tells which way up the picture came out.
       context.fillStyle = '#ff0000';
       context.fillRect(0, 0, w / 4, h / 4);
+      if (noisy) {
+        // Sensor noise in every pixel: the hardest picture for JPEG to make small.
+        const pixels = context.getImageData(0, 0, w, h);
+        for (let i = 0; i < pixels.data.length; i++) if (i % 4 !== 3) pixels.data[i] = Math.random() * 256;
+        context.putImageData(pixels, 0, 0);
+      }
       const bytes = new Uint8Array(
         await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
       );
@@ -101,7 +108,7 @@ async function cameraPicture(
         text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(text);
     },
-    [width, height],
+    [width, height, noise] as const,
   );
   let binary = Buffer.from(base64, 'base64').toString('binary');
   if (orientation !== 1) {
@@ -213,6 +220,25 @@ describe('taking a site photo', () => {
 
     // The work files are gone: the photo has its own copy.
     expect(await temporaryFiles(phone.page)).toEqual([]);
+  });
+
+  it('recompresses a photo whose full-quality file is above 10 MiB, and stores it within the 10 MiB storage takes', async () => {
+    await openTower('PH-6');
+    // 1080 x 6000 of pure noise (kept at its size): at full quality far above 10 MiB.
+    await capture.take(await cameraPicture(phone.page, 1080, 6000, 1, 'noise.jpg', true));
+    await capture.waitUntilDone();
+    await tower.photos.first().waitFor();
+    expect(
+      phone.log.some((line) => /^The resized photo was recompressed from \d+ to \d+ bytes$/.test(line)),
+    ).toBe(true);
+    await eventually(async () => (await serverPhotos('PH-6')).length, 1, 30_000);
+    const [stored] = await serverPhotos('PH-6');
+    const url = publicUrl(stored.storage_path);
+    await eventually(async () => (await fetch(url)).status, 200, 30_000);
+    const bytes = (await (await fetch(url)).arrayBuffer()).byteLength;
+    expect(bytes).toBeLessThanOrEqual(10 * 1024 * 1024);
+    const { width, height } = await pixelsOf(phone.page, url, []);
+    expect({ width, height }).toEqual({ width: 1080, height: 6000 });
   });
 });
 

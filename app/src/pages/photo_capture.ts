@@ -44,6 +44,19 @@ export class ImageDecodeError extends Error {
   }
 }
 
+/** Even recompressed, the photo is larger than storage accepts. */
+export class PhotoTooLargeError extends Error {
+  override readonly name = 'PhotoTooLargeError';
+
+  constructor(readonly size: number) {
+    super(`The photo is too large to upload (${(size / 1024 / 1024).toFixed(1)} MiB, at most 10 MiB)`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 export const permissionRequiredMessage = 'Location permission is required to add location data.';
 export const permissionPermanentlyDeniedMessage =
   'Location permission is permanently denied. Please enable it in settings.';
@@ -117,9 +130,11 @@ async function capture(
     }
     await files().writeFile(tempPath, prepared.jpeg);
 
-    if ((await files().size(tempPath)) > recompressAbove) {
+    const resizedSize = await files().size(tempPath);
+    if (resizedSize > recompressAbove) {
       const compressed = await recompressPicture(await files().readFile(tempPath));
       await files().writeFile(tempPath, compressed.jpeg);
+      devLog(`The resized photo was recompressed from ${resizedSize} to ${compressed.jpeg.length} bytes`);
     }
 
     let loaded;
@@ -142,6 +157,8 @@ async function capture(
     } finally {
       loaded.release();
     }
+    // Storage refuses photos above 10 MiB, and a refused upload would hold up every later change.
+    if (stamped.jpeg.length > recompressAbove) throw new PhotoTooLargeError(stamped.jpeg.length);
     await files().writeFile(watermarkedPath, stamped.jpeg);
 
     if (!screen.isShown()) return;

@@ -1,6 +1,6 @@
 import arimoUrl from '@fontsource/arimo/files/arimo-latin-400-normal.woff2?url';
 import { exifSegment, withExif } from './exif';
-import { boundedSize, fitsCanvas, recompressQuality, type Size } from './geometry';
+import { boundedSize, fitsCanvas, recompressAbove, recompressQuality, type Size } from './geometry';
 import type { PipelineFailureKind, PipelineRequest, PipelineResponse } from './protocol';
 import { drawStamp, stampFontFamily } from './stamp';
 
@@ -119,7 +119,10 @@ async function handle(request: PipelineRequest): Promise<PipelineResponse> {
       }
       const { canvas, context } = drawn(bitmap, size);
       drawStamp(context, size, request.lines);
-      const jpeg = new Uint8Array(await encode(canvas, 1));
+      let jpeg = new Uint8Array(await encode(canvas, 1));
+      // Full quality would undo the recompression of a very large photo, and storage refuses a photo
+      // above 10 MiB: such a photo is stamped at the recompression quality instead.
+      if (jpeg.length > recompressAbove) jpeg = new Uint8Array(await encode(canvas, recompressQuality));
       const { takenAt, latitude, longitude } = request.facts;
       const stamped = withExif(jpeg, exifSegment({ takenAt: new Date(takenAt), latitude, longitude }));
       return { id: request.id, ok: true, jpeg: stamped.buffer as ArrayBuffer, ...size };
