@@ -119,7 +119,7 @@ export function StorageSection() {
         <Alert severity="warning" sx={{ mb: 1 }} data-testid="storage-warning">
           The browser has not agreed to keep this phone&apos;s data, and{' '}
           {countText(waiting, 'change', 'changes')} {waiting === 1 ? 'has' : 'have'} not been sent yet. If the
-          phone runs short of space they could be lost: connect to a network soon.
+          phone runs short of space {waiting === 1 ? 'it' : 'they'} could be lost: connect to a network soon.
         </Alert>
       )}
       <Line
