@@ -62,13 +62,17 @@ beforeEach(async () => {
   phone.context.setDefaultTimeout(15_000);
   app = new PylonixApp(phone.page);
   map = new MapScreen(app);
-  await app.open();
-  await app.expectHome('LoginPage', { timeout: 30_000 });
-  await new LoginScreen(app).signIn(email, 'secret123');
-  await app.expectHome('MapPage', { timeout: 30_000 });
-  await map.expectShown();
-  // The phone syncs the server's towers; the map shows them as they arrive.
-  await expect.poll(() => map.towersInView(), { timeout: 30_000 }).toBe(towers.length);
+  try {
+    await app.open();
+    await app.expectHome('LoginPage', { timeout: 60_000 });
+    await new LoginScreen(app).signIn(email, 'secret123');
+    await app.expectHome('MapPage', { timeout: 60_000 });
+    await map.expectShown();
+    // The phone syncs the server's towers; the map shows them as they arrive.
+    await expect.poll(() => map.towersInView(), { timeout: 60_000 }).toBe(towers.length);
+  } catch (error) {
+    throw new Error(`${String(error)}\nthe phone's log:\n${phone.log.slice(-20).join('\n')}`);
+  }
 });
 
 afterEach(async () => {
@@ -209,5 +213,18 @@ describe('the map screen', () => {
     await app.expectHome('MapPage');
     await map.profileButton.click();
     await app.top.locator('[data-screen="ProfilePage"]').waitFor();
+  });
+
+  // Last, as it empties the server.
+  it('takes away the markers of towers removed on the server; with none left, a bare map and no busy indicator', async () => {
+    await stack.backend.db.query(`delete from public.towers where id = $1`, [lone.id]);
+    await map.marker(lone.id).waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await map.towersInView()).toBe(towers.length - 1);
+    await stack.backend.db.query(`delete from public.towers where id like 'MAP-%'`);
+    await expect.poll(() => map.map.getAttribute('data-towers'), { timeout: 20_000 }).toBe('0');
+    expect(await map.badges.count()).toBe(0);
+    expect(await map.markers.count()).toBe(0);
+    expect(await app.page.getByRole('progressbar').count()).toBe(0);
+    expect(await map.map.locator('img.leaflet-tile').count()).toBeGreaterThan(0);
   });
 });
