@@ -435,3 +435,20 @@ describe('the photo dialog', () => {
     expect(await serverPhotos('PH-4')).toHaveLength(1);
   });
 });
+
+describe('the next start', () => {
+  it('removes the photo work files a closed tab left in the temporary directory', async () => {
+    await phone.page.evaluate(async () => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+      for (const name of ['temp_IMG_1.jpg', 'watermarked_IMG_1.jpg', '1741338300000.jpg']) {
+        const writable = await (await tmp.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Uint8Array(1024));
+        await writable.close();
+      }
+    });
+    expect(await temporaryFiles(phone.page)).toHaveLength(3);
+    await app.reload();
+    await app.expectHome('MapPage', { timeout: 20_000 });
+    await expect.poll(() => temporaryFiles(phone.page)).toEqual([]);
+  });
+});
