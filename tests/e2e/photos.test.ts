@@ -176,6 +176,11 @@ describe('taking a site photo', () => {
     await openTower('PH-1');
     expect(await tower.visitState.innerText()).toBe('Unsurveyed');
     // 4000 x 3000 stored on its side (orientation 6): upright it is 3000 x 4000, so 1080 x 1440.
+    await tower.signIn.click();
+    await tower.sourceDialog.waitFor();
+    await app.checkAccessibility('image source dialog');
+    await app.back();
+    await tower.sourceDialog.waitFor({ state: 'detached' });
     await capture.take(await cameraPicture(phone.page, 4000, 3000, 6));
     await capture.waitUntilDone();
     await tower.photos.first().waitFor();
@@ -351,6 +356,7 @@ describe('the photo dialog', () => {
 
     await tower.photos.first().click();
     await dialog.picture.waitFor();
+    await app.checkAccessibility('photo dialog');
     const [download] = await Promise.all([phone.page.waitForEvent('download'), dialog.download.click()]);
     expect(download.suggestedFilename()).toMatch(/^\d{13}\.jpg$/);
     const saved = await download.createReadStream();
@@ -365,6 +371,7 @@ describe('the photo dialog', () => {
     await tower.photos.first().click();
     await dialog.delete.click();
     await dialog.confirmation.waitFor();
+    await app.checkAccessibility('photo deletion');
     await dialog.confirm('Cancel');
     expect(await dialog.root.isVisible()).toBe(true);
     await dialog.delete.click();
