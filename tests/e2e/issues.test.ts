@@ -3,6 +3,7 @@ import { PylonixApp } from './pages/app';
 import { IssueCreationScreen, IssueScreen, IssuesListScreen } from './pages/issues_pages';
 import { TowerScreen } from './pages/tower_page';
 import { TowersListScreen } from './pages/towers_list_page';
+import { expectAccessible } from './support/axe';
 import { newCrewMember, signInOnPhone, type CrewMember } from './support/crew';
 import { eventually, insertIssue, insertTowers } from './support/field_data';
 import { newPhone, startStack, type Phone, type Stack } from './support/stack';
@@ -122,6 +123,7 @@ describe('raising tickets', () => {
     await creation.chooseTag('Hazard');
     await creation.removeTag('Hazard');
     expect(await creation.chosenTags.allInnerTexts()).toEqual(['Access', 'Key']);
+    await expectAccessible(phone.page, 'the issue creation screen');
     await creation.create();
     await app.bottomMessage.getByText('Please add a description', { exact: true }).waitFor();
     // The message covers the bottom of the screen for its 4 seconds.
@@ -135,6 +137,7 @@ describe('raising tickets', () => {
     await app.bottomMessage.getByText('Issue Created Successfully!', { exact: true }).waitFor();
     await creation.root.waitFor({ state: 'detached' });
     await list.expectShown(['Q-200-I001']);
+    await expectAccessible(phone.page, 'the issues list');
     expect(await list.cardText('Q-200-I001')).toMatch(
       /^Q-200-I001 Access, Key Unknown Author, Unresolved \d\d\/\d\d\/\d\d$/,
     );
@@ -182,6 +185,7 @@ describe('resolving', () => {
     expect(await ticket.tags.allInnerTexts()).toEqual(['Hazard']);
     await ticket.root.getByText('Wasp nest on the first cross-arm').waitFor();
     await expect.poll(() => ticket.statusChooser.innerText()).toBe('Unresolved');
+    await expectAccessible(phone.page, 'the issue screen of its author');
 
     const writesBefore = issueWrites.length;
     await ticket.chooseStatus('Unresolved');
@@ -213,6 +217,7 @@ describe('resolving', () => {
       await otherList.open('Q-200-I002');
       await otherTicket.waitFor('Q-200-I002');
       await expect.poll(() => otherTicket.statusLabel.innerText()).toBe('Resolved');
+      await expectAccessible(second.page, 'the issue screen of someone else');
       expect(await otherTicket.statusChooser.count()).toBe(0);
 
       // The neighbouring tower lists its own ticket and none of Q-200's.

@@ -4,6 +4,7 @@ import { IssueCreationScreen, IssuesListScreen } from './pages/issues_pages';
 import { ProfileScreen } from './pages/profile_page';
 import { TowerScreen } from './pages/tower_page';
 import { TowersListScreen } from './pages/towers_list_page';
+import { expectAccessible } from './support/axe';
 import { newCrewMember, signInOnPhone, type CrewMember } from './support/crew';
 import { insertTowers } from './support/field_data';
 import { newPhone, startStack, type Phone, type Stack } from './support/stack';
@@ -107,6 +108,7 @@ describe('the account', () => {
       member.uid,
     ]);
     await profile.admin.waitFor({ timeout: 20_000 });
+    await expectAccessible(phone.page, 'the profile screen');
   });
 
   it('shows a dash for what the account does not have, and an empty circle when the avatar cannot be fetched', async () => {
@@ -138,6 +140,7 @@ describe('sync and logout', () => {
     await profile.logout();
     await profile.warning.waitFor();
     expect(await profile.warning.innerText()).toContain('2' + warningStart);
+    await expectAccessible(phone.page, 'the logout warning');
     await profile.answerWarning('Stay logged in');
     // Still signed in, still on the profile, the changes still waiting.
     await profile.root.waitFor();
@@ -211,6 +214,7 @@ describe('sync and logout', () => {
       expect(item).toContain('(23514)');
       expect(item).toMatch(/issues, row P-301-I001, refused \d\d\/\d\d\/\d\d \d\d:\d\d/);
       expect(await profile.syncLine('Changes waiting').innerText()).toBe('0 changes');
+      await expectAccessible(phone.page, 'the Sync section with a refused change');
 
       // Not looked at yet: the logout warns about it.
       await profile.logout();
