@@ -20,6 +20,9 @@ export interface PhotoPipelineFigures {
   ratio: number;
   longestTaskMs: number;
   longestGapMs: number;
+  /** The same two with the page's thread slowed four times. */
+  slowedLongestTaskMs?: number;
+  slowedLongestGapMs?: number;
 }
 
 /** A page that holds only the pipeline, built as the app builds it (module worker, hashed assets). */
@@ -92,13 +95,19 @@ export async function photoPipeline(runs = 5): Promise<PhotoPipelineFigures> {
     const page = await browser.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => 'runPhotoBench' in window);
-    return await page.evaluate(
-      (count) =>
-        (window as unknown as { runPhotoBench(n: number): Promise<PhotoPipelineFigures> }).runPhotoBench(
-          count,
-        ),
-      runs,
-    );
+    const run = (count: number) =>
+      page.evaluate(
+        (n) =>
+          (window as unknown as { runPhotoBench(n: number): Promise<PhotoPipelineFigures> }).runPhotoBench(n),
+        count,
+      );
+    const figures = await run(runs);
+    // The same on a phone four times slower: only the page's own thread is slowed.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const slowed = await run(3);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { ...figures, slowedLongestTaskMs: slowed.longestTaskMs, slowedLongestGapMs: slowed.longestGapMs };
   } finally {
     await browser.close();
     await server.close();
@@ -118,6 +127,10 @@ export async function printPhotoPipeline(): Promise<void> {
   console.log(
     `  main thread         longest task ${r.longestTaskMs > 0 ? `${r.longestTaskMs.toFixed(0)} ms` : 'under 50 ms (none reported)'}, ` +
       `longest timer gap ${r.longestGapMs.toFixed(0)} ms (goal under 50 ms)`,
+  );
+  const task = (ms = 0) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'under 50 ms (none reported)');
+  console.log(
+    `  main thread, 4x CPU longest task ${task(r.slowedLongestTaskMs)}, longest timer gap ${(r.slowedLongestGapMs ?? 0).toFixed(0)} ms`,
   );
 }
 
