@@ -81,6 +81,7 @@ describe('registration', () => {
     // Verified, the phone syncs: the server's towers arrive in its local database.
     const map = new MapScreen(app);
     await expect.poll(() => map.towersInView(), { timeout: 20_000 }).toBe(seededTowers);
+    expect(await phone.page.evaluate(() => 'L' in window)).toBe(true);
     await app.checkAccessibility('the map screen');
   });
 
@@ -284,6 +285,38 @@ describe('starting again', () => {
     await phone.context.setOffline(true);
     await app.reload();
     await app.expectHome('MapPage');
+  });
+
+  it('draws the start-up screen at once, and loads no code behind sign-in for the login screen', async () => {
+    const fresh = await newPhone(stack);
+    try {
+      const scripts: string[] = [];
+      fresh.page.on('request', (r) => {
+        if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+      });
+      // The local database cannot open until its engine arrives: the start-up screen stands meanwhile.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await fresh.page.route('**/*.wasm', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await fresh.page.goto('/');
+      const startup = fresh.page.getByRole('status', { name: 'Pylonix is starting' });
+      await startup.getByRole('img', { name: 'Quorvel' }).waitFor();
+      await new PylonixApp(fresh.page).checkAccessibility('the start-up screen');
+      expect(await fresh.page.locator('[data-screen]').count()).toBe(0);
+
+      release();
+      await new PylonixApp(fresh.page).expectHome('LoginPage');
+      expect(await startup.count()).toBe(0);
+      // The map library marks its arrival with its global "L".
+      expect(await fresh.page.evaluate(() => 'L' in window)).toBe(false);
+      expect(scripts.length).toBeGreaterThan(1);
+      expect(scripts.filter((s) => /map_page|user_verification_page/.test(s))).toEqual([]);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('says why when a start-up step fails, instead of a blank page', async () => {
