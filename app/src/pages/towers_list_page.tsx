@@ -9,7 +9,7 @@ import { SharedElement } from '../app/shared_element';
 import { TitleBar } from '../app/title_bar';
 import type { Tower } from '../models/tower';
 import { argbColor } from './tower/argb';
-import { prepareSearchTexts, TowerSearch } from './tower/tower_search';
+import { TowerSearch } from './tower/tower_search';
 import { TowerPage } from './tower_page';
 
 // The search view of the tower database. Only the cards in view are built, over the towers that match
@@ -34,7 +34,7 @@ export function TowersListPage() {
 
   // Lower-case the searched fields while the user reads, so the first keystroke is as quick as the rest.
   const settledTowers = useDeferredValue(towers);
-  useEffect(() => prepareSearchTexts(settledTowers), [settledTowers]);
+  useEffect(() => search.prepare(settledTowers), [search, settledTowers]);
 
   return (
     <Box
@@ -119,7 +119,8 @@ function TowerCards({ towers, query }: { towers: readonly Tower[]; query: string
     <Box
       ref={scrollRef}
       onScroll={(event) => (scrolled.current = event.currentTarget.scrollTop > 0)}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', mx: '-4px', px: '4px' }}
+      // Its size comes from the screen, never from the cards: what changes inside is laid out alone.
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', mx: '-4px', px: '4px', contain: 'strict' }}
       role="list"
       aria-label="Towers"
     >
@@ -154,6 +155,7 @@ const Slot = styled('div')({
   width: '100%',
   height: slotHeight,
   padding: '3px 0',
+  contain: 'layout style',
 });
 const IdLine = styled('div')({ display: 'flex', alignItems: 'center', gap: 4 });
 const StatusDot = styled('span')({ width: 12, height: 12, borderRadius: '50%', flexShrink: 0 });

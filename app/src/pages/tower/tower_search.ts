@@ -40,27 +40,6 @@ function searchText(tower: Tower): string {
   return text;
 }
 
-/**
- * Prepares the search texts of `towers` in small slices while the phone is idle, so the first
- * keystroke does not pay for all of them. Returns a function that stops it.
- */
-export function prepareSearchTexts(towers: readonly Tower[], slice = 2000): () => void {
-  let next = 0;
-  let stopped = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const step = () => {
-    if (stopped) return;
-    const end = Math.min(towers.length, next + slice);
-    for (; next < end; next++) searchText(towers[next]);
-    if (next < towers.length) timer = setTimeout(step, 0);
-  };
-  timer = setTimeout(step, 0);
-  return () => {
-    stopped = true;
-    clearTimeout(timer);
-  };
-}
-
 const keptResults = 12;
 
 /** What the search needs of the app-wide towers value to follow its changes by id. */
@@ -71,67 +50,137 @@ export interface TowerChangeSource {
   changesSince(version: number): ListChanges | null;
 }
 
+interface Found {
+  /** Positions in the towers list of the matching towers, in list order. */
+  readonly at: readonly number[];
+  readonly towers: readonly Tower[];
+}
+
 /**
  * The matching towers for the current list and query, worked out again only as far as needed: a
  * query that extends the last one filters the last result; a list in which towers only changed in
- * place patches the last result by id; anything else scans the whole list once.
+ * place patches the last result by id; anything else scans the whole list once. The scan reads the
+ * search texts from an array kept beside the list, so it costs one substring test per tower.
  */
 export class TowerSearch {
   private towers: readonly Tower[] | null = null;
   private version = -1;
   private query = '';
-  private result: readonly Tower[] = [];
-  /** Position of each matching tower in `result`, made when a change first needs it. */
+  private found: Found = { at: [], towers: [] };
+  /** Position of each matching tower in the result, made when a change first needs it. */
   private positions: Map<string, number> | null = null;
   /** Results of the last queries on this same list, so deleting back to one of them is free. */
-  private recent = new Map<string, readonly Tower[]>();
+  private recent = new Map<string, Found>();
+  /** Search texts by position in the list, with the tower each was made for. */
+  private texts: string[] = [];
+  private textOf: (Tower | undefined)[] = [];
 
   /** The towers of `towers` that `query` shows, in list order; the list itself for an empty query. */
   update(towers: readonly Tower[], query: string, source?: TowerChangeSource): readonly Tower[] {
     const version = source && source.get() === towers ? source.version : -1;
-    if (towers === this.towers && query === this.query) return this.result;
-    let result: readonly Tower[];
+    if (towers === this.towers && query === this.query) return this.found.towers;
+    let found: Found;
     let samePositions = false;
     const known = towers === this.towers ? this.recent.get(query) : undefined;
     if (query === '') {
-      result = towers;
+      found = { at: [], towers };
     } else if (known) {
-      result = known;
+      found = known;
     } else if (towers === this.towers && this.query !== '' && query.includes(this.query)) {
       // Every tower the longer query shows, the shorter one showed too.
-      result = this.result.filter((tower) => towerMatches(tower, query));
+      found = this.filter(towers, this.found.at, query);
     } else if (towers !== this.towers && query === this.query && this.towers !== null) {
       const patched = this.patched(towers, query, source);
       samePositions = patched !== null;
-      result = patched ?? towers.filter((tower) => towerMatches(tower, query));
+      found = patched ?? this.scan(towers, query);
     } else {
-      result = towers.filter((tower) => towerMatches(tower, query));
+      found = this.scan(towers, query);
     }
     if (!samePositions) this.positions = null;
     if (towers !== this.towers) this.recent.clear();
     this.recent.delete(query);
-    this.recent.set(query, result);
+    this.recent.set(query, found);
     if (this.recent.size > keptResults) this.recent.delete(this.recent.keys().next().value!);
     this.towers = towers;
     this.version = version;
     this.query = query;
-    this.result = result;
-    return result;
+    this.found = found;
+    return found.towers;
+  }
+
+  /**
+   * Makes the search texts of `towers` in small slices while the phone is idle, so the first
+   * keystroke does not pay for them. Returns a function that stops it.
+   */
+  prepare(towers: readonly Tower[], slice = 2000): () => void {
+    let next = 0;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = () => {
+      if (stopped) return;
+      const end = Math.min(towers.length, next + slice);
+      this.align(towers, next, end);
+      next = end;
+      if (next < towers.length) timer = setTimeout(step, 0);
+    };
+    timer = setTimeout(step, 0);
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }
+
+  /** Brings the texts of positions `from` to `to` in line with `towers`. */
+  private align(towers: readonly Tower[], from = 0, to = towers.length): string[] {
+    const { texts, textOf } = this;
+    for (let i = from; i < to; i++) {
+      const tower = towers[i];
+      if (textOf[i] !== tower) {
+        textOf[i] = tower;
+        texts[i] = searchText(tower);
+      }
+    }
+    if (to === towers.length) {
+      texts.length = towers.length;
+      textOf.length = towers.length;
+    }
+    return texts;
+  }
+
+  private scan(towers: readonly Tower[], query: string): Found {
+    const texts = this.align(towers);
+    const at: number[] = [];
+    if (query.includes(separator)) {
+      for (let i = 0; i < towers.length; i++) if (towerMatches(towers[i], query)) at.push(i);
+    } else {
+      for (let i = 0; i < texts.length; i++) if (texts[i].includes(query)) at.push(i);
+    }
+    return { at, towers: at.map((i) => towers[i]) };
+  }
+
+  /** The towers at positions `within` that `query` shows; the texts there are those of `towers`. */
+  private filter(towers: readonly Tower[], within: readonly number[], query: string): Found {
+    const { texts } = this;
+    const at = query.includes(separator)
+      ? within.filter((i) => towerMatches(towers[i], query))
+      : within.filter((i) => texts[i].includes(query));
+    return { at, towers: at.map((i) => towers[i]) };
   }
 
   /** The last result with changed towers swapped in place; null when that cannot tell the answer. */
-  private patched(towers: readonly Tower[], query: string, source?: TowerChangeSource): Tower[] | null {
+  private patched(towers: readonly Tower[], query: string, source?: TowerChangeSource): Found | null {
     if (!source || source.get() !== towers || this.version < 0 || source.version === this.version) {
       return null;
     }
     const changes = source.changesSince(this.version);
     if (!changes || changes.added.length > 0 || changes.removed.length > 0) return null;
+    const { at } = this.found;
     if (!this.positions) {
       this.positions = new Map();
-      this.result.forEach((tower, index) => this.positions!.set(tower.id, index));
+      this.found.towers.forEach((tower, index) => this.positions!.set(tower.id, index));
     }
     const positions = this.positions;
-    const byId = new Map<string, Tower>();
+    const swaps: [number, Tower][] = [];
     // The changed towers are few; look them up by id instead of walking the list.
     for (const id of changes.changed) {
       const position = positions.get(id);
@@ -139,10 +188,17 @@ export class TowerSearch {
       if (!tower) return null;
       const wasShown = position !== undefined;
       if (towerMatches(tower, query) !== wasShown) return null;
-      if (wasShown) byId.set(id, tower);
+      if (!wasShown) continue;
+      // Changed in place: still at the same position of the list.
+      if (towers[at[position]] !== tower) return null;
+      swaps.push([position, tower]);
     }
-    const result = [...this.result];
-    for (const [id, tower] of byId) result[positions.get(id)!] = tower;
-    return result;
+    const result = [...this.found.towers];
+    for (const [position, tower] of swaps) {
+      result[position] = tower;
+      this.texts[at[position]] = searchText(tower);
+      this.textOf[at[position]] = tower;
+    }
+    return { at, towers: result };
   }
 }
