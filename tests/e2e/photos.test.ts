@@ -225,6 +225,30 @@ describe('taking a site photo', () => {
 
     // The work files are gone: the photo has its own copy.
     expect(await temporaryFiles(phone.page)).toEqual([]);
+
+    // The sign-out photo, from the gallery, goes the same way and marks the tower surveyed.
+    await capture.take(await cameraPicture(phone.page, 1080, 1920, 1, 'IMG_0002.jpg'), {
+      signOut: true,
+      source: 'Gallery',
+    });
+    await capture.waitUntilDone();
+    await expect.poll(() => tower.visitState.innerText()).toBe('Signed-out');
+    await eventually(async () => (await serverPhotos('PH-1')).length, 2, 30_000);
+    await eventually(
+      async () =>
+        (
+          await stack.backend.db.query<{ s: string }>(
+            "select survey_status as s from towers where id = 'PH-1'",
+          )
+        ).rows[0].s,
+      'surveyed',
+      30_000,
+    );
+    const second = publicUrl((await serverPhotos('PH-1'))[1].storage_path);
+    await eventually(async () => (await fetch(second)).status, 200, 30_000);
+    // 1080 x 1920 is within bounds: it keeps its size.
+    const kept = await pixelsOf(phone.page, second, []);
+    expect({ width: kept.width, height: kept.height }).toEqual({ width: 1080, height: 1920 });
   });
 
   it('recompresses a photo whose full-quality file is above 10 MiB, and stores it within the 10 MiB storage takes', async () => {
@@ -453,7 +477,10 @@ describe('the next start', () => {
         await writable.close();
       }
     });
-    expect(await temporaryFiles(phone.page)).toHaveLength(3);
+    // Beside them, the downloads of this visit: a download's file stays until the next start.
+    expect(await temporaryFiles(phone.page)).toEqual(
+      expect.arrayContaining(['temp_IMG_1.jpg', 'watermarked_IMG_1.jpg', '1741338300000.jpg']),
+    );
     await app.reload();
     await app.expectHome('MapPage', { timeout: 20_000 });
     await expect.poll(() => temporaryFiles(phone.page)).toEqual([]);
