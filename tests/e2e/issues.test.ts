@@ -198,7 +198,7 @@ describe('resolving', () => {
     // The list under it shows the new status too.
     await app.back();
     await list.expectShown(['Q-200-I001', 'Q-200-I002']);
-    expect(await list.cardText('Q-200-I002')).toContain('Unknown Author, Resolved');
+    await expect.poll(() => list.cardText('Q-200-I002')).toContain('Unknown Author, Resolved');
   });
 
   it('shows everyone else the status as a label, and each tower only its own tickets', async () => {
@@ -220,10 +220,19 @@ describe('resolving', () => {
       await expectAccessible(second.page, 'the issue screen of someone else');
       expect(await otherTicket.statusChooser.count()).toBe(0);
 
-      // The neighbouring tower lists its own ticket and none of Q-200's.
+      // The neighbouring tower lists its own tickets and none of Q-200's, dated in the phone's own
+      // time: late on 30 November in UTC is already 1 December in Kuala Lumpur.
+      const cdp = await second.context.newCDPSession(second.page);
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Kuala_Lumpur' });
+      await stack.backend.db.query(
+        `insert into public.issues (id, status, date_time, author_id, description, tags)
+         values ('Q-201-I002', 'unresolved', '2026-11-30T20:30:00Z', 'someone-else', 'Late ticket', null)`,
+      );
       await backToMap(otherApp);
       await openIssuesOf(otherApp, 'Q-201');
-      await otherList.expectShown(['Q-201-I001']);
+      await otherList.expectShown(['Q-201-I002', 'Q-201-I001']);
+      // No tags: an empty second line.
+      expect(await otherList.cardText('Q-201-I002')).toBe('Q-201-I002 Unknown Author, Unresolved 01/12/26');
       await otherList.open('Q-201-I001');
       await otherTicket.waitFor('Q-201-I001');
       await expect.poll(() => otherTicket.statusLabel.innerText()).toBe('Unresolved');
