@@ -117,7 +117,7 @@ describe('the map screen', () => {
       await map.regionsButton.click();
       const labels = await map.regionMenu.getByRole('menuitem').allTextContents();
       await phone.page.keyboard.press('Escape');
-      await map.regionMenu.waitFor({ state: 'detached' });
+      await phone.page.locator('.MuiMenu-root').waitFor({ state: 'detached' });
       return labels;
     })();
     expect(items).toEqual(['Southern', 'Northern', 'Eastern', 'Central', 'Sabah', 'Sarawak']);
@@ -176,6 +176,14 @@ describe('the map screen', () => {
     }
     expect(zooms.at(-1)).toBe(8);
     expect(Math.min(...zooms)).toBe(8);
+  });
+
+  it('zooms in and out with a double tap and a drag, one finger', async () => {
+    await map.chooseRegion('Sabah');
+    await map.doubleTapDrag(180);
+    expect((await map.settledCamera()).zoom).toBe(11);
+    await map.doubleTapDrag(-120);
+    expect((await map.settledCamera()).zoom).toBe(9);
   });
 
   it.each([

@@ -49,6 +49,10 @@ export class MapScreen {
   get regionMenu(): Locator {
     return this.app.page.getByRole('menu', { name: 'Regions' });
   }
+  /** The whole pop-up with its invisible backdrop, which takes touches until it has gone. */
+  private get regionPopup(): Locator {
+    return this.app.page.locator('.MuiMenu-root');
+  }
 
   async expectShown(): Promise<void> {
     await this.map.waitFor();
@@ -87,7 +91,7 @@ export class MapScreen {
   async chooseRegion(label: string): Promise<void> {
     await this.regionsButton.click();
     await this.regionMenu.getByRole('menuitem', { name: label, exact: true }).click();
-    await this.regionMenu.waitFor({ state: 'detached' });
+    await this.regionPopup.waitFor({ state: 'detached' });
   }
 
   /** Opens the region menu and closes it again without a choice. */
@@ -95,7 +99,7 @@ export class MapScreen {
     await this.regionsButton.click();
     await this.regionMenu.waitFor();
     await this.app.page.keyboard.press('Escape');
-    await this.regionMenu.waitFor({ state: 'detached' });
+    await this.regionPopup.waitFor({ state: 'detached' });
   }
 
   /**
@@ -150,6 +154,32 @@ export class MapScreen {
       last = now;
     }
     return last;
+  }
+
+  /** A tap, then a second touch on the same spot that drags `dy` pixels down (up when negative). */
+  async doubleTapDrag(dy: number): Promise<void> {
+    const box = (await this.map.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await this.app.page.context().newCDPSession(this.app.page);
+    const touch = (type: string, py: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: py, id: 1 }],
+      });
+    try {
+      await touch('touchStart', y);
+      await touch('touchEnd', y);
+      await this.app.page.waitForTimeout(80);
+      await touch('touchStart', y);
+      for (let i = 1; i <= 10; i++) {
+        await touch('touchMove', y + (dy * i) / 10);
+        await this.app.page.waitForTimeout(16);
+      }
+      await touch('touchEnd', y + dy);
+    } finally {
+      await cdp.detach();
+    }
   }
 
   /**

@@ -1,5 +1,6 @@
 import * as L from 'leaflet';
 import { FieldSettings } from '../../services/field_settings';
+import { enableOneFingerZoom } from './one_finger_zoom';
 
 // The map itself: Web Mercator, opening over Kuala Lumpur at zoom 12, between zoom 8 and 17, with no
 // rotation and every usual gesture. Tiles come from the tile host setting, asked up to zoom 19.
@@ -41,6 +42,7 @@ export function createMap(container: HTMLElement): L.Map {
     keyboard: true,
   });
   map.attributionControl.setPrefix(false);
+  map.once('unload', enableOneFingerZoom(map));
   L.tileLayer(tileTemplate(), {
     tileSize: 256,
     maxZoom: maxTileZoom,
