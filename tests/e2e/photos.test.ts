@@ -272,6 +272,27 @@ describe('taking a site photo', () => {
 });
 
 describe('a photo that cannot be taken', () => {
+  it('stores nothing and says nothing when the tower screen is closed before the hand-over', async () => {
+    await openTower('PH-2');
+    // A large noisy picture keeps the pipeline busy long enough to leave the screen meanwhile.
+    const picture = await cameraPicture(phone.page, 1080, 6000, 1, 'slow.jpg', true);
+    await capture.take(picture);
+    await capture.busy.waitFor();
+    await app.back();
+    await app.back();
+    await tower.root.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => phone.log.includes('The tower screen of PH-2 was closed: its photo was not stored'), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    expect(await temporaryFiles(phone.page)).toEqual([]);
+    expect(await app.bottomMessage.count()).toBe(0);
+    await openTower('PH-2');
+    expect(await tower.photos.count()).toBe(0);
+    expect(await serverPhotos('PH-2')).toEqual([]);
+  });
+
   // Headless Chromium answers every position prompt itself with a refusal that sticks, as a person
   // choosing "Block" would: the permission then counts as refused for good.
   it('stores nothing when the position permission is refused for good, and offers the settings', async () => {

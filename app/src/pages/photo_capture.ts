@@ -161,7 +161,10 @@ async function capture(
     if (stamped.jpeg.length > recompressAbove) throw new PhotoTooLargeError(stamped.jpeg.length);
     await files().writeFile(watermarkedPath, stamped.jpeg);
 
-    if (!screen.isShown()) return;
+    if (!screen.isShown()) {
+      devLog(`The tower screen of ${screen.towerId} was closed: its photo was not stored`);
+      return;
+    }
     await (screen.data ?? new DataService()).addTowerPhoto(
       screen.towerId,
       currentAccount()?.uid ?? '',
