@@ -24,6 +24,8 @@ export interface MapBenchFigures {
   /** The same again, with the code warm. */
   warmPaintMs: number;
   rebuildMs: number;
+  /** The cluster layer alone taking plain markers for every tower, in one go. */
+  bareClusteringMs: number;
   /** Main-thread work of one tower's change, with the frame it is drawn in. */
   changeMs: number;
   changeWorstMs: number;
@@ -234,6 +236,10 @@ export async function mapBench(towers = 50_000): Promise<MapBenchFigures> {
       taskTime(cdp, () => page.evaluate(() => window.mapScene!.fullRebuild())),
     );
     const rebuildMs = median(rebuilds) - idle;
+    await collect();
+    const bare = median(
+      (await sequence(3, () => page.evaluate(() => window.mapScene!.bareClustering()))).map((r) => r.ms),
+    );
     // Back to the layer as the screen has it, then one tower at a time.
     await page.evaluate(() => window.mapScene!.firstPaint());
     await collect();
@@ -258,6 +264,7 @@ export async function mapBench(towers = 50_000): Promise<MapBenchFigures> {
       firstPaintLongest: firstLongest,
       warmPaintMs: warm.ms,
       rebuildMs,
+      bareClusteringMs: bare,
       changeMs: median(changes),
       changeWorstMs: Math.max(...changes),
       changeListenerMs: median(listener),
@@ -285,7 +292,10 @@ export function printMapFigures(f: MapBenchFigures): void {
     `  full rebuild           ${ms(f.rebuildMs)} of main-thread work: every marker and badge anew, in one task`,
   );
   console.log(
-    `  first clustered paint  ${ms(f.firstPaintMs)} cold, ${ms(f.warmPaintMs)} warm (${of(f.firstPaintMs)} and ${of(f.warmPaintMs)} of a full rebuild)`,
+    `  bare clustering        ${ms(f.bareClusteringMs)}: the cluster layer alone, plain markers (${of(f.bareClusteringMs)} of a full rebuild)`,
+  );
+  console.log(
+    `  first clustered paint  ${ms(f.firstPaintMs)} cold, ${ms(f.warmPaintMs)} warm (${of(f.firstPaintMs)} and ${of(f.warmPaintMs)} of a full rebuild; warm ${(f.warmPaintMs / f.bareClusteringMs).toFixed(2)} of bare clustering)`,
   );
   console.log(`                         longest task ${task(f.firstPaintLongest)}`);
   console.log(

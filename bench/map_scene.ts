@@ -1,6 +1,7 @@
 import 'leaflet/dist/leaflet.css';
 import '../app/src/pages/map/map.css';
-import type * as L from 'leaflet';
+import * as L from 'leaflet';
+import { MarkerClusterGroup } from 'leaflet.markercluster';
 import { KeyedListValue } from '../app/src/app/keyed_list_value';
 import { Region } from '../app/src/models/region';
 import { SurveyStatus } from '../app/src/models/survey_status';
@@ -112,6 +113,29 @@ const scene = {
     stop();
     await nextFrame();
     return { listenerMs: after - stamps.before, setMs };
+  },
+
+  /**
+   * The cluster layer's own cost: plain markers with a bare icon, the same cluster settings, put in
+   * all at once. No tower look-ups, no badges.
+   */
+  async bareClustering(): Promise<{ ms: number }> {
+    layer?.destroy();
+    layer = undefined;
+    await nextFrame();
+    const icon = new L.DivIcon({ className: '', iconSize: [1, 1] });
+    const started = performance.now();
+    const markers = list.map((t) => new L.Marker([t.location.latitude, t.location.longitude], { icon }));
+    const group = new (MarkerClusterGroup as unknown as new (options: object) => L.FeatureGroup)({
+      maxClusterRadius: 50,
+      iconCreateFunction: () => icon,
+    });
+    map.addLayer(group);
+    (group as unknown as { addLayers(layers: L.Layer[]): void }).addLayers(markers);
+    const ms = performance.now() - started;
+    map.removeLayer(group);
+    await nextFrame();
+    return { ms };
   },
 
   /** Waits for the frame after everything in flight. */
