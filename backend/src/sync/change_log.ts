@@ -70,24 +70,36 @@ export async function readCheckpoint(
   };
 }
 
-/** The next page of a bucket's operations after `after`, up to `upTo`; none when there are no more. */
+/**
+ * The next page of a bucket's operations after `after`, up to `upTo`; none when there are no more.
+ * A row's data goes out as compact JSON without its null columns (a missing column reads as null on
+ * the phone): a third fewer bytes for the phone to parse and to store twice, in its log and its table.
+ * The checksums stay those of the logged text; the phone only adds them up.
+ */
 export async function readOpsPage(
   db: Sql,
   bucket: string,
   after: bigint,
   upTo: bigint,
   limit: number,
+  maxBytes = Number.MAX_SAFE_INTEGER,
 ): Promise<OpsPage | undefined> {
+  // Up to `limit` operations, cut after the one that takes the page's data past `maxBytes`.
   const { rows } = await db.query<{ line: string; last_op_id: string | null }>(
     `select json_build_object('data', json_build_object(
-              'bucket', $1::text, 'after', $2::text, 'next_after', max(o.op_id)::text, 'has_more', count(*) = $4,
+              'bucket', $1::text, 'after', $2::text, 'next_after', max(o.op_id)::text,
+              'has_more', max(o.read) = $4 or count(*) < max(o.read),
               'data', json_agg(json_build_object('op_id', o.op_id::text, 'op', o.op, 'object_type', o.object_type,
-                                                 'object_id', o.object_id, 'data', o.data, 'checksum', o.checksum,
+                                                 'object_id', o.object_id, 'data', json_strip_nulls(o.data::json)::text,
+                                                 'checksum', o.checksum,
                                                  'subkey', null) order by o.op_id)))::text as line,
             max(o.op_id)::text as last_op_id
-       from (select * from sync.ops where bucket = $1 and op_id > $2::bigint and op_id <= $3::bigint
-              order by op_id limit $4) o`,
-    [bucket, after.toString(), upTo.toString(), limit],
+       from (select p.*, count(*) over () as read,
+                    sum(coalesce(length(p.data), 0)) over (order by p.op_id) - coalesce(length(p.data), 0) as before
+               from (select * from sync.ops where bucket = $1 and op_id > $2::bigint and op_id <= $3::bigint
+                      order by op_id limit $4) p) o
+      where o.before < $5`,
+    [bucket, after.toString(), upTo.toString(), limit, maxBytes],
   );
   const row = rows[0];
   return row.last_op_id === null ? undefined : { line: row.line, lastOpId: BigInt(row.last_op_id) };

@@ -232,3 +232,42 @@ describe('checkpoints', () => {
     ]).toEqual(['1', '2', '1', '1']);
   });
 });
+
+describe('pages of the change log', () => {
+  it('cut at the byte budget, cover every operation once, and carry compact rows without nulls', async () => {
+    const { logHead, readOpsPage, sharedBucket } = await import('./change_log.js');
+    const head = await logHead(backend.db);
+    const read = async (limit: number, maxBytes?: number) => {
+      const pages: { ids: string[]; hasMore: boolean; data: string[] }[] = [];
+      let after = 0n;
+      for (;;) {
+        const page = await readOpsPage(backend.db, sharedBucket, after, head, limit, maxBytes);
+        if (!page) break;
+        const line = JSON.parse(page.line).data as {
+          has_more: boolean;
+          data: Array<{ op_id: string; data: string | null }>;
+        };
+        pages.push({
+          ids: line.data.map((op) => op.op_id),
+          hasMore: line.has_more,
+          data: line.data.flatMap((op) => (op.data === null ? [] : [op.data])),
+        });
+        after = page.lastOpId;
+      }
+      return pages;
+    };
+    const whole = await read(1000);
+    const cut = await read(1000, 2000);
+    expect(whole).toHaveLength(1);
+    expect(cut.length).toBeGreaterThan(3);
+    expect(cut.flatMap((p) => p.ids)).toEqual(whole[0].ids);
+    expect(cut.map((p) => p.hasMore)).toEqual([...cut.slice(1).map(() => true), false]);
+    // One row always goes, however large (operations without a row cost nothing).
+    expect((await read(1000, 1)).map((p) => p.data.length)).toEqual(whole[0].data.map(() => 1));
+    const tower = whole[0].data
+      .map((d) => JSON.parse(d) as Record<string, unknown>)
+      .find((d) => 'name' in d)!;
+    expect(Object.values(tower)).not.toContain(null);
+    expect(whole[0].data[0]).not.toMatch(/" : |, "/);
+  });
+});

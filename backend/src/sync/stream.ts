@@ -7,8 +7,15 @@ import { readCheckpoint, readOpsPage, type BucketState } from './change_log.js';
 // then, each time the log or the phone's write checkpoint moves, a checkpoint_diff and the new
 // operations. Between them, keep-alives that tell the phone how long its token has left.
 
-/** Operations per data line: one page of the log in memory at a time. */
-const pageSize = 1000;
+/**
+ * A data line holds up to this many operations, or as many as fit in `pageBytes` of row data: one
+ * page of the log in memory at a time. The phone stores each line in a transaction of its own, so on
+ * its storage fewer, longer lines write less (each commit writes its journal and rewrites the pages
+ * it shares with the line before); lines of several megabytes, though, stalled the browser's sync
+ * client, so a line stays near 1.5 MB.
+ */
+const pageSize = 5000;
+const pageBytes = 1_500_000;
 const keepAliveSeconds = 20;
 /** How long before expiry the phone is told to fetch new credentials. */
 const expiryWarningSeconds = 20;
@@ -119,7 +126,7 @@ export class DownloadStream {
   private async sendOps(bucket: string, upTo: bigint): Promise<void> {
     let after = this.positions.get(bucket) ?? 0n;
     while (!this.closed && after < upTo) {
-      const page = await readOpsPage(this.options.db, bucket, after, upTo, pageSize);
+      const page = await readOpsPage(this.options.db, bucket, after, upTo, pageSize, pageBytes);
       if (!page) break;
       await this.write(page.line);
       after = page.lastOpId;
