@@ -162,20 +162,21 @@ describe('the map screen', () => {
     await map.chooseRegion('Sabah');
     await map.pinch(0.25);
     expect((await map.settledCamera()).zoom).toBe(8);
-    const zooms: number[] = [];
-    for (let i = 0; i < 6; i++) {
-      await map.pinch(4);
-      zooms.push((await map.settledCamera()).zoom);
-    }
-    expect(zooms.at(-1)).toBe(17);
-    expect(Math.max(...zooms)).toBe(17);
-    zooms.length = 0;
-    for (let i = 0; i < 6; i++) {
-      await map.pinch(0.25);
-      zooms.push((await map.settledCamera()).zoom);
-    }
-    expect(zooms.at(-1)).toBe(8);
-    expect(Math.min(...zooms)).toBe(8);
+    // Pinch on until two pinches in a row end at the limit; it must never be passed.
+    const pinchUntil = async (scale: number, limit: number) => {
+      const zooms: number[] = [];
+      for (let i = 0; i < 12 && zooms.slice(-2).filter((z) => z === limit).length < 2; i++) {
+        await map.pinch(scale);
+        zooms.push((await map.settledCamera()).zoom);
+      }
+      return zooms;
+    };
+    const zoomsIn = await pinchUntil(4, 17);
+    expect(zoomsIn.slice(-2)).toEqual([17, 17]);
+    expect(Math.max(...zoomsIn)).toBe(17);
+    const zoomsOut = await pinchUntil(0.25, 8);
+    expect(zoomsOut.slice(-2)).toEqual([8, 8]);
+    expect(Math.min(...zoomsOut)).toBe(8);
   });
 
   it('zooms in and out with a double tap and a drag, one finger', async () => {

@@ -59,7 +59,11 @@ export function MapPage() {
   };
 
   return (
-    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+    <Box
+      component="main"
+      aria-label="Tower map"
+      sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}
+    >
       <Box ref={container} className="pylonix-map" sx={{ position: 'absolute', inset: 0 }} />
       <MapContext.Provider value={map}>
         {map ? (
@@ -75,6 +79,7 @@ export function MapPage() {
           tag="regions"
           label="Regions"
           icon={<MapIcon />}
+          menuOpen={regionsAnchor !== null}
           onClick={(event) => setRegionsAnchor(event.currentTarget)}
         />
       </Box>

@@ -12,6 +12,7 @@ export function OverlayButton({
   icon,
   onClick,
   badge,
+  menuOpen,
   ref,
 }: {
   tag: string;
@@ -19,6 +20,8 @@ export function OverlayButton({
   icon: ReactNode;
   onClick(event: MouseEvent<HTMLButtonElement>): void;
   badge?: ReactNode;
+  /** For a button that opens a menu: whether it is open. */
+  menuOpen?: boolean;
   ref?: Ref<HTMLButtonElement>;
 }) {
   return (
@@ -28,6 +31,8 @@ export function OverlayButton({
           ref={ref}
           size="small"
           aria-label={label}
+          aria-haspopup={menuOpen === undefined ? undefined : 'menu'}
+          aria-expanded={menuOpen}
           onClick={onClick}
           sx={{
             bgcolor: 'rgba(0, 0, 0, 0.6)',

@@ -17,6 +17,8 @@ export function RegionMenu({
       anchorEl={anchor}
       open={anchor !== null}
       onClose={onClose}
+      // Inside the screen, so the menu belongs to its landmark.
+      disablePortal
       anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
       transformOrigin={{ vertical: 'top', horizontal: 'left' }}
       slotProps={{
