@@ -107,7 +107,7 @@ function TowerCards({ towers, query }: { towers: readonly Tower[]; query: string
     count: towers.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => slotHeight,
-    getItemKey: (index) => towers[index].id,
+    // Slots are keyed by position: a new query fills the same few slots with other towers.
     overscan: 4,
   });
   const open = useCallback(
@@ -139,7 +139,10 @@ function TowerCards({ towers, query }: { towers: readonly Tower[]; query: string
 }
 
 // The card's parts are styled once, not per card and redraw: the list builds cards at every keystroke.
-const CardShape = styled(Card)({ borderRadius: 10 });
+const CardShape = styled(Card)(({ theme }) => ({
+  borderRadius: 10,
+  fontFamily: theme.typography.fontFamily,
+}));
 const CardRow = styled(CardActionArea)({
   display: 'flex',
   alignItems: 'center',
