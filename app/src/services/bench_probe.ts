@@ -1,3 +1,4 @@
+import type { CommonPowerSyncDatabase } from '@powersync/common';
 import type { AppValues } from '../app/app_values';
 import { Tower } from '../models/tower';
 import type { Row } from '../models/row';
@@ -34,6 +35,8 @@ export interface BenchProbe {
    * a second database on the same storage: the rate the storage takes rows in without any sync.
    */
   bareInsert(): Promise<{ rows: number; ms: number }>;
+  /** The local database itself, for a benchmark's own statements. */
+  database(): CommonPowerSyncDatabase;
   /** When (page clock) the sync client first set out to connect, and first finished a download. */
   readonly sync: { startedAt?: number; syncedAt?: number };
 }
@@ -59,6 +62,7 @@ export function installBenchProbe(values: AppValues, data: DataService): void {
   window.pylonixBench = {
     values,
     data,
+    database: openedDatabase,
     async countTowers() {
       const row = await openedDatabase().get<{ n: number }>('select count(*) as n from towers');
       return row.n;
@@ -104,6 +108,8 @@ export function installBenchProbe(values: AppValues, data: DataService): void {
       const other = webDatabaseFactory.create(path, AppSchema);
       try {
         await other.waitForReady();
+        // The same settings as the app's own database: the same storage, bare of any sync.
+        await webDatabaseFactory.configure?.(other);
         const started = performance.now();
         await other.writeTransaction(async (tx) => {
           for (const { table, columns, rows } of tables) {
