@@ -141,17 +141,23 @@ describe('the map screen', () => {
 
   it('shows a tower changed on the server in its new colour, without a reload and with the camera kept', async () => {
     const before = await map.settledCamera();
+    // What does not change is left as it is: tag the two badges and find them again afterwards.
+    const untouched = [12, 4].map((total) => map.map.locator(`.pylonix-cluster[data-total="${total}"]`));
+    for (const badge of untouched) await badge.evaluate((el) => el.setAttribute('data-probe', 'kept'));
+    const loneElement = await map.marker(lone.id).elementHandle();
     await stack.backend.db.query(
       `update public.towers set survey_status = 'surveyed', updated_at = now() where id = $1`,
       [lone.id],
     );
     await expect
       .poll(() => map.markerStatus(lone.id), { timeout: 20_000 })
-      .toEqual({
-        status: 'surveyed',
-        color: green,
-      });
+      .toEqual({ status: 'surveyed', color: green });
     expect(await map.camera()).toEqual(before);
+    for (const badge of untouched) expect(await badge.getAttribute('data-probe')).toBe('kept');
+    // The changed tower's marker is redrawn in place.
+    expect(await loneElement!.evaluate((el) => el.isConnected && (el as HTMLElement).dataset.status)).toBe(
+      'surveyed',
+    );
     await stack.backend.db.query(`update public.towers set survey_status = 'unsurveyed' where id = $1`, [
       lone.id,
     ]);
