@@ -144,6 +144,10 @@ export async function warmStarts(
       `warm starts with the service worker in place, processor slowed ${slowdown}x (median of ${runs})`,
     );
 
+    // The signed-in tab is closed first: no other tab of the app runs while a start is timed.
+    await bench.phone.context.addInitScript({ content: watcherScript([mapSelector]) });
+    await warmUp(bench.page, mapSelector);
+
     const signedOut = await newPhone(stack);
     try {
       await signedOut.context.addInitScript({ content: watcherScript([loginSelector]) });
@@ -156,8 +160,6 @@ export async function warmStarts(
       await signedOut.close();
     }
 
-    await bench.phone.context.addInitScript({ content: watcherScript([mapSelector]) });
-    await warmUp(bench.page, mapSelector);
     const fast = await starts(bench.phone.context, 1, mapSelector, runs);
     const slow = await starts(bench.phone.context, slowdown, mapSelector, runs);
     report(`map, ${towers.toLocaleString('en')} towers`, goals.mapMs, fast, slow);

@@ -319,6 +319,35 @@ describe('starting again', () => {
     }
   });
 
+  it("says so when a screen's code cannot be fetched, and starts again on request", async () => {
+    const address = email();
+    await signUpAccount(address, 'secret123', { verified: true });
+    // Without a service worker the code comes from the network, which is then lost.
+    const offline = await newPhone(stack, { serviceWorkers: 'block' });
+    try {
+      const phoneApp = new PylonixApp(offline.page);
+      await offline.page.goto('/');
+      await phoneApp.expectHome('LoginPage');
+      await new LoginScreen(phoneApp).signIn(address, 'secret123');
+      await phoneApp.expectHome('MapPage');
+
+      await offline.page.route('**/assets/map_page-*.js', (route) => route.abort('internetdisconnected'));
+      await phoneApp.reload();
+      const failure = offline.page
+        .getByRole('alert')
+        .filter({ hasText: 'Pylonix could not show this screen' });
+      await failure.waitFor();
+      await phoneApp.checkAccessibility('the failed home screen');
+      expect(offline.log.some((line) => line.startsWith('A home screen failed:'))).toBe(true);
+
+      await offline.page.unroute('**/assets/map_page-*.js');
+      await failure.getByRole('button', { name: 'Try Again' }).click();
+      await phoneApp.expectHome('MapPage');
+    } finally {
+      await offline.close();
+    }
+  });
+
   it('says why when a start-up step fails, instead of a blank page', async () => {
     // Without its SQLite engine the local database cannot open.
     const broken = await newPhone(stack, { serviceWorkers: 'block' });
