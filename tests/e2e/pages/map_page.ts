@@ -162,7 +162,7 @@ export class MapScreen {
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     const cdp = await this.app.page.context().newCDPSession(this.app.page);
-    const touch = (type: string, py: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', py: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x, y: py, id: 1 }],
