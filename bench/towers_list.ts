@@ -17,6 +17,8 @@ export interface TowersListBench {
   towers: number;
   app: KeystrokeFigures;
   unvirtualised: KeystrokeFigures;
+  /** A text field with no listener: what the browser itself spends on a keystroke. */
+  bareField: KeystrokeFigures;
 }
 
 /** Main-thread task time (CDP) spent on one action until the next frame has been drawn. */
@@ -48,9 +50,10 @@ function figures(times: number[], idle: number): KeystrokeFigures {
   };
 }
 
-/** What is typed: a tower id key by key (many matches narrowing to one), a miss, and clearing. */
+/** What is typed: a tower id key by key (many matches narrowing to one), a miss, then clearing it all. */
 function keystrokes(towerId: string): string[] {
-  return [...towerId.toLowerCase().split(''), 'z', 'Backspace', 'Backspace', 'Backspace', 'Backspace'];
+  const typed = [...towerId.toLowerCase().split(''), 'z'];
+  return [...typed, ...typed.map(() => 'Backspace')];
 }
 
 // Plain DOM, as a script text: the page runs it as it stands (no helpers of the bundler in it).
@@ -127,7 +130,22 @@ export async function towersListBench(towers = 50_000): Promise<TowersListBench>
     const baseTimes: number[] = [];
     for (const key of keys) baseTimes.push(await taskTime(page, cdp, () => page.keyboard.press(key)));
 
-    return { towers: bench.towers, app: figures(appTimes, idle), unvirtualised: figures(baseTimes, idle) };
+    await page.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'bare-field';
+      field.style.cssText = 'position:fixed;top:0;left:0;z-index:10000';
+      document.body.append(field);
+    });
+    await page.locator('#bare-field').focus();
+    const bareTimes: number[] = [];
+    for (const key of keys) bareTimes.push(await taskTime(page, cdp, () => page.keyboard.press(key)));
+
+    return {
+      towers: bench.towers,
+      app: figures(appTimes, idle),
+      unvirtualised: figures(baseTimes, idle),
+      bareField: figures(bareTimes, idle),
+    };
   } finally {
     await bench.close();
   }
@@ -144,8 +162,13 @@ export async function printTowersListBench(towers = Number(process.env.BENCH_TOW
     );
   line('virtual list', r.app);
   line('unvirtualised list', r.unvirtualised);
+  line('bare text field', r.bareField);
   console.log(
     `  ratio               mean ${(r.app.meanMs / r.unvirtualised.meanMs).toFixed(2)}, worst ${(r.app.worstMs / r.unvirtualised.worstMs).toFixed(2)} of the unvirtualised list's work`,
+  );
+  const beyond = (f: KeystrokeFigures) => Math.max(0, f.meanMs - r.bareField.meanMs);
+  console.log(
+    `  beyond the field    ${beyond(r.app).toFixed(1)} ms against ${beyond(r.unvirtualised).toFixed(1)} ms a keystroke (ratio ${(beyond(r.app) / beyond(r.unvirtualised)).toFixed(2)})`,
   );
 }
 

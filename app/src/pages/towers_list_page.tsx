@@ -1,7 +1,6 @@
 import { memo, useCallback, useDeferredValue, useEffect, useRef, useState, type ChangeEvent } from 'react';
-import { Box, Card, CardActionArea, CircularProgress, TextField } from '@mui/material';
+import { Box, CircularProgress, TextField } from '@mui/material';
 import { styled } from '@mui/material/styles';
-import ArrowRight from '@mui/icons-material/ArrowRight';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useTowers, useTowersValue } from '../app/app_values_context';
 import { useNavigator } from '../app/navigation';
@@ -139,18 +138,31 @@ function TowerCards({ towers, query }: { towers: readonly Tower[]; query: string
 }
 
 // The card's parts are styled once, not per card and redraw: the list builds cards at every keystroke.
-const CardShape = styled(Card)(({ theme }) => ({
+// A card of plain elements, raised as the toolkit draws elevation 3: its card and ripple cost more
+// to build than the whole search.
+const CardShape = styled('div')(({ theme }) => ({
   borderRadius: 10,
+  overflow: 'hidden',
+  boxShadow: theme.shadows[3],
+  backgroundColor: theme.palette.background.paper,
+  color: theme.palette.text.primary,
   fontFamily: theme.typography.fontFamily,
 }));
-const CardRow = styled(CardActionArea)({
+const CardRow = styled('button')(({ theme }) => ({
+  all: 'unset',
+  boxSizing: 'border-box',
   display: 'flex',
   alignItems: 'center',
+  width: '100%',
   height: cardHeight,
   padding: '6px 9px',
-});
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+  '&:active': { backgroundColor: theme.palette.action.selected },
+  '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+}));
 const CardText = styled('div')({ flex: 7, minWidth: 0 });
-const CardEnd = styled('div')({ flex: 1, display: 'flex', justifyContent: 'flex-end', fontSize: 30 });
+const CardEnd = styled('div')({ flex: 1, display: 'flex', justifyContent: 'flex-end' });
 const Slot = styled('div')({
   position: 'absolute',
   top: 0,
@@ -172,8 +184,8 @@ const RegionText = styled('span')({ fontStyle: 'italic', marginLeft: 4 });
 /** One tower's card; drawn again only when its tower changes. */
 const TowerCard = memo(function TowerCard({ tower, onOpen }: { tower: Tower; onOpen(tower: Tower): void }) {
   return (
-    <CardShape elevation={3}>
-      <CardRow onClick={() => onOpen(tower)} data-tower-id={tower.id}>
+    <CardShape>
+      <CardRow type="button" onClick={() => onOpen(tower)} data-tower-id={tower.id}>
         <CardText>
           <IdLine>
             <StatusDot
@@ -190,7 +202,9 @@ const TowerCard = memo(function TowerCard({ tower, onOpen }: { tower: Tower; onO
           </KindText>
         </CardText>
         <CardEnd>
-          <ArrowRight fontSize="inherit" aria-hidden />
+          <svg width={30} height={30} viewBox="0 0 24 24" fill="currentColor" aria-hidden focusable="false">
+            <path d="m10 17 5-5-5-5z" />
+          </svg>
         </CardEnd>
       </CardRow>
     </CardShape>
