@@ -3,7 +3,7 @@ import type { Tower } from '../../models/tower';
 import { cssColor } from '../../utils/pie_chart_painter';
 
 // One tower on the map: an 80 x 30 box centred on its position, with the pylon in its region's colour
-// and under it a pill of its survey status dot and its number. The marker is its own icon, so that
+// and over it a pill of its survey status dot and its number. The marker is its own icon, so that
 // 50,000 markers cost no icon objects and build their elements only while they are on the map.
 
 export const markerWidth = 80;
