@@ -185,12 +185,15 @@ describe('the map screen', () => {
     expect(Math.min(...zoomsOut)).toBe(8);
   });
 
-  it('zooms in and out with a double tap and a drag, one finger', async () => {
+  it('zooms in and out with a double tap and a drag, one finger, and in by one on a double tap', async () => {
     await map.chooseRegion('Sabah');
     await map.doubleTapDrag(180);
     expect((await map.settledCamera()).zoom).toBe(11);
     await map.doubleTapDrag(-120);
     expect((await map.settledCamera()).zoom).toBe(9);
+    // Without the drag, a double tap zooms in by one, as ever.
+    await map.doubleTap();
+    expect((await map.settledCamera()).zoom).toBe(10);
   });
 
   it.each([

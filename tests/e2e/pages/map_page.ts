@@ -156,6 +156,11 @@ export class MapScreen {
     return last;
   }
 
+  /** Two taps on the middle of the map. */
+  async doubleTap(): Promise<void> {
+    await this.doubleTapDrag(0);
+  }
+
   /** A tap, then a second touch on the same spot that drags `dy` pixels down (up when negative). */
   async doubleTapDrag(dy: number): Promise<void> {
     const box = (await this.map.boundingBox())!;
@@ -172,7 +177,7 @@ export class MapScreen {
       await touch('touchEnd', y);
       await this.app.page.waitForTimeout(80);
       await touch('touchStart', y);
-      for (let i = 1; i <= 10; i++) {
+      for (let i = 1; i <= 10 && dy !== 0; i++) {
         await touch('touchMove', y + (dy * i) / 10);
         await this.app.page.waitForTimeout(16);
       }
