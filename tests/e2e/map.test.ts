@@ -196,6 +196,23 @@ describe('the map screen', () => {
     expect((await map.settledCamera()).zoom).toBe(10);
   });
 
+  it('fits the camera to a tapped cluster, zoom 13 at most, showing its hull on the way', async () => {
+    await map.chooseRegion('Central');
+    const all = map.map.locator(`.pylonix-cluster[data-total="${towers.length}"]`);
+    await all.click();
+    // The hull: a faint polygon without a border, while the camera flies.
+    const hull = map.map.locator('.leaflet-overlay-pane path');
+    await hull.waitFor({ timeout: 2_000 });
+    expect(await hull.getAttribute('stroke')).toBe('none');
+    expect(await hull.getAttribute('fill-opacity')).toBe('0.1');
+    const camera = await map.settledCamera();
+    expect(camera.zoom).toBe(13);
+    await hull.waitFor({ state: 'detached' });
+    // Once the clusters have split, every tower is still in view.
+    await map.animationsDone();
+    await expect.poll(() => map.towersInView()).toBe(towers.length);
+  });
+
   it.each([
     { name: 'four on one spot spread on a circle', ids: quad.map((t) => t.id), circle: true },
     { name: 'twelve on one spot spread on a spiral', ids: dozen.map((t) => t.id), circle: false },
