@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { startBrowserBench } from './support/browser_stack.js';
 
 // Main-thread work per keystroke in the towers list at 50,000 towers, in Chromium: the app's list
@@ -9,8 +9,11 @@ import { startBrowserBench } from './support/browser_stack.js';
 
 export interface KeystrokeFigures {
   keystrokes: number;
+  /** The input event's handling (the search and the list's redraw) and the frame after it. */
   meanMs: number;
   worstMs: number;
+  /** Every main-thread task from the key press to the frame drawn, the browser's own work included. */
+  taskMeanMs: number;
 }
 
 export interface TowersListBench {
@@ -21,32 +24,77 @@ export interface TowersListBench {
   bareField: KeystrokeFigures;
 }
 
-/** Main-thread task time (CDP) spent on one action until the next frame has been drawn. */
-async function taskTime(page: Page, cdp: import('playwright-core').CDPSession, action: () => Promise<void>) {
-  const metric = async () => {
+// In the page, as a script text (no helpers of the bundler in it): for each input event, the time
+// from the first listener to the last (every handler of the event, a synchronous redraw included),
+// and the next frame's style, layout and paint (from its animation frame to the task after it).
+const inputRecorder = `(() => {
+  const records = [];
+  window.keystrokeRecords = records;
+  let current = null;
+  addEventListener('input', () => { current = { start: performance.now() }; }, true);
+  addEventListener('input', () => {
+    const record = current;
+    record.handled = performance.now();
+    requestAnimationFrame(() => {
+      record.frame = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        record.drawn = performance.now();
+        records.push(record);
+      };
+      channel.port2.postMessage(0);
+    });
+  });
+})()`;
+
+interface Keystroke {
+  inputMs: number;
+  taskMs: number;
+}
+
+/** Presses `keys` one at a time, each after the page has settled; gives each one's main-thread work. */
+async function pressAll(page: Page, cdp: CDPSession, keys: string[], idleTaskMs: number) {
+  const taskDuration = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
     return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
   };
-  const settle = () =>
-    page.evaluate(
-      () =>
-        new Promise<void>((resolve) =>
-          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
-        ),
-    );
-  await settle();
-  const before = await metric();
-  await action();
-  await settle();
-  return (await metric()) - before;
+  const results: Keystroke[] = [];
+  for (const key of keys) {
+    await settle(page);
+    const recorded = await page.evaluate(() => (window as unknown as Recorded).keystrokeRecords.length);
+    const before = await taskDuration();
+    await page.keyboard.press(key);
+    await settle(page);
+    const taskMs = Math.max(0, (await taskDuration()) - before - idleTaskMs);
+    const records = await page.evaluate(() => (window as unknown as Recorded).keystrokeRecords);
+    const inputMs = records
+      .slice(recorded)
+      .reduce((sum, r) => sum + (r.handled - r.start) + (r.drawn - r.frame), 0);
+    results.push({ inputMs, taskMs });
+  }
+  return results;
 }
 
-function figures(times: number[], idle: number): KeystrokeFigures {
-  const work = times.map((t) => Math.max(0, t - idle));
+interface Recorded {
+  keystrokeRecords: { start: number; handled: number; frame: number; drawn: number }[];
+}
+
+function settle(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      ),
+  );
+}
+
+function figures(presses: Keystroke[]): KeystrokeFigures {
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
   return {
-    keystrokes: work.length,
-    meanMs: work.reduce((a, b) => a + b, 0) / work.length,
-    worstMs: Math.max(...work),
+    keystrokes: presses.length,
+    meanMs: mean(presses.map((p) => p.inputMs)),
+    worstMs: Math.max(...presses.map((p) => p.inputMs)),
+    taskMeanMs: mean(presses.map((p) => p.taskMs)),
   };
 }
 
@@ -101,11 +149,12 @@ export async function towersListBench(towers = 50_000): Promise<TowersListBench>
     const { page, cdp } = bench;
     const target = bench.towerIds[Math.floor(bench.towerIds.length * 0.6)];
     const keys = keystrokes(target);
+    await page.evaluate(inputRecorder);
 
-    // Idle cost of one measurement (the settle round trips alone).
-    const idleRuns: number[] = [];
-    for (let i = 0; i < 5; i++) idleRuns.push(await taskTime(page, cdp, async () => {}));
-    const idle = idleRuns.sort((a, b) => a - b)[2];
+    // What a measurement costs by itself (the settle round trips), taken off every keystroke's tasks.
+    const idle = (await pressAll(page, cdp, ['Shift', 'Shift', 'Shift', 'Shift', 'Shift'], 0))
+      .map((p) => p.taskMs)
+      .sort((a, b) => a - b)[2];
 
     // The app's list, opened from the map's search button.
     await page
@@ -117,34 +166,32 @@ export async function towersListBench(towers = 50_000): Promise<TowersListBench>
     await field.waitFor();
     await page.locator('[data-tower-id]').first().waitFor();
     await field.focus();
-    // Warm-up: the search texts are prepared while the user reads.
+    // The search texts are prepared while the user reads.
     await page.waitForTimeout(2000);
-    const appTimes: number[] = [];
-    for (const key of keys) appTimes.push(await taskTime(page, cdp, () => page.keyboard.press(key)));
-    const shown = await page.locator('[data-tower-id]').count();
-    if (shown === 0) throw new Error('the list shows nothing after the last keystroke');
+    const app = await pressAll(page, cdp, keys, idle);
+    if ((await page.locator('[data-tower-id]').count()) === 0) {
+      throw new Error('the list shows nothing once the field is cleared');
+    }
 
     // The unvirtualised list, in a layer of its own above the app, on the same towers.
     await page.evaluate(unvirtualisedList);
     await page.locator('#baseline-search').focus();
-    const baseTimes: number[] = [];
-    for (const key of keys) baseTimes.push(await taskTime(page, cdp, () => page.keyboard.press(key)));
+    const unvirtualised = await pressAll(page, cdp, keys, idle);
 
     await page.evaluate(() => {
-      const field = document.createElement('input');
-      field.id = 'bare-field';
-      field.style.cssText = 'position:fixed;top:0;left:0;z-index:10000';
-      document.body.append(field);
+      const bare = document.createElement('input');
+      bare.id = 'bare-field';
+      bare.style.cssText = 'position:fixed;top:0;left:0;z-index:10000';
+      document.body.append(bare);
     });
     await page.locator('#bare-field').focus();
-    const bareTimes: number[] = [];
-    for (const key of keys) bareTimes.push(await taskTime(page, cdp, () => page.keyboard.press(key)));
+    const bareField = await pressAll(page, cdp, keys, idle);
 
     return {
       towers: bench.towers,
-      app: figures(appTimes, idle),
-      unvirtualised: figures(baseTimes, idle),
-      bareField: figures(bareTimes, idle),
+      app: figures(app),
+      unvirtualised: figures(unvirtualised),
+      bareField: figures(bareField),
     };
   } finally {
     await bench.close();
@@ -158,17 +205,16 @@ export async function printTowersListBench(towers = Number(process.env.BENCH_TOW
   const r = await towersListBench(towers);
   const line = (label: string, f: KeystrokeFigures) =>
     console.log(
-      `  ${label.padEnd(20)}mean ${f.meanMs.toFixed(1)} ms, worst ${f.worstMs.toFixed(1)} ms over ${f.keystrokes} keystrokes`,
+      `  ${label.padEnd(20)}input and frame: mean ${f.meanMs.toFixed(1)} ms, worst ${f.worstMs.toFixed(1)} ms; ` +
+        `all tasks: mean ${f.taskMeanMs.toFixed(1)} ms (${f.keystrokes} keystrokes)`,
     );
   line('virtual list', r.app);
   line('unvirtualised list', r.unvirtualised);
   line('bare text field', r.bareField);
   console.log(
-    `  ratio               mean ${(r.app.meanMs / r.unvirtualised.meanMs).toFixed(2)}, worst ${(r.app.worstMs / r.unvirtualised.worstMs).toFixed(2)} of the unvirtualised list's work`,
-  );
-  const beyond = (f: KeystrokeFigures) => Math.max(0, f.meanMs - r.bareField.meanMs);
-  console.log(
-    `  beyond the field    ${beyond(r.app).toFixed(1)} ms against ${beyond(r.unvirtualised).toFixed(1)} ms a keystroke (ratio ${(beyond(r.app) / beyond(r.unvirtualised)).toFixed(2)})`,
+    `  ratio               input and frame: mean ${(r.app.meanMs / r.unvirtualised.meanMs).toFixed(3)}, ` +
+      `worst ${(r.app.worstMs / r.unvirtualised.worstMs).toFixed(3)}; all tasks: mean ` +
+      `${(r.app.taskMeanMs / r.unvirtualised.taskMeanMs).toFixed(3)} of the unvirtualised list's`,
   );
 }
 
