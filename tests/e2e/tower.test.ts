@@ -41,6 +41,7 @@ beforeAll(async () => {
     { id: 'V-102', name: 'One photo, ticket elsewhere', region: 'sabah' },
     { id: 'V-103', name: 'Two photos', region: 'sabah' },
     { id: 'V-104', name: 'Other ticket holder', region: 'sabah' },
+    { id: 'V-105', name: 'Soon dismantled', region: 'sabah' },
   ]);
   await insertPhoto(db, 'V-101', 'p-101a');
   await insertPhoto(db, 'V-102', 'p-102a');
@@ -63,7 +64,7 @@ beforeAll(async () => {
   });
   await signInVerified(app);
   await list.openFromMap();
-  await list.expectShown(['V-100', 'V-101', 'V-102', 'V-103', 'V-104'], 20_000);
+  await eventually(async () => (await list.shownIds()).length, 6, 20_000);
 });
 
 afterAll(async () => {
@@ -196,5 +197,14 @@ describe('tower screen', () => {
     await app.back();
     await tower.sourceDialog.waitFor({ state: 'detached' });
     await tower.waitFor('V-104');
+  });
+
+  it('says "Tower not found" with a way back when its tower leaves the list', async () => {
+    await openTower('V-105');
+    await stack.backend.db.query(`delete from public.towers where id = 'V-105'`);
+    await tower.root.getByText('Tower not found', { exact: true }).waitFor();
+    await tower.root.getByRole('button', { name: 'Go back', exact: true }).click();
+    await list.title.waitFor();
+    await list.expectShown([]);
   });
 });

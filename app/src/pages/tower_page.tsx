@@ -49,7 +49,7 @@ function TowerNotFound() {
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 12, px: 3 }}>
       <Typography sx={{ textAlign: 'center' }}>Tower not found</Typography>
       <Button variant="text" onClick={() => route.close()} sx={{ minWidth: 0, width: 'auto' }}>
-        Back
+        Go back
       </Button>
     </Box>
   );
