@@ -1,4 +1,5 @@
 import { firstDownload } from './first_download.js';
+import { browserTowers } from './browser_towers.js';
 import { lighthouseLogin } from './lighthouse.js';
 import { warmStarts } from './warm_start.js';
 import { printPhotoPipeline as photoPipelineBench } from './photo_pipeline.js';
@@ -13,18 +14,24 @@ import { printTowersListBench } from './towers_list.js';
 const towers = Number(process.env.BENCH_TOWERS ?? 50_000);
 const rate = (rows: number, ms: number) => `${Math.round(rows / (ms / 1000)).toLocaleString('en')} rows/s`;
 
-console.log(`first download of ${towers.toLocaleString('en')} towers with a photo each into a Node client`);
-const r = await firstDownload(towers);
-console.log(
-  `  download            ${r.rows.toLocaleString('en')} rows in ${(r.downloadMs / 1000).toFixed(1)} s, ${rate(r.rows, r.downloadMs)}`,
-);
-console.log(
-  `  bare local insert   ${r.rows.toLocaleString('en')} rows in ${(r.insertMs / 1000).toFixed(1)} s, ${rate(r.rows, r.insertMs)}`,
-);
-console.log(`  ratio               ${(r.insertMs / r.downloadMs).toFixed(2)} of the SDK's local insert rate`);
-console.log(
-  `  backend memory      heap +${r.backendHeapMiB.toFixed(0)} MiB, rss +${r.backendRssMiB.toFixed(0)} MiB at the peak of the download`,
-);
+if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'first_download') {
+  console.log(`first download of ${towers.toLocaleString('en')} towers with a photo each into a Node client`);
+  const r = await firstDownload(towers);
+  console.log(
+    `  download            ${r.rows.toLocaleString('en')} rows in ${(r.downloadMs / 1000).toFixed(1)} s, ${rate(r.rows, r.downloadMs)}`,
+  );
+  console.log(
+    `  bare local insert   ${r.rows.toLocaleString('en')} rows in ${(r.insertMs / 1000).toFixed(1)} s, ${rate(r.rows, r.insertMs)}`,
+  );
+  console.log(
+    `  ratio               ${(r.insertMs / r.downloadMs).toFixed(2)} of the SDK's local insert rate`,
+  );
+  console.log(
+    `  backend memory      heap +${r.backendHeapMiB.toFixed(0)} MiB, rss +${r.backendRssMiB.toFixed(0)} MiB at the peak of the download`,
+  );
+}
+
+if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'browser_towers') await browserTowers(towers);
 
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'sync_status') await syncStatusBench(towers);
 

@@ -99,7 +99,7 @@ async function buildBenchApp(): Promise<{ dir: string; secret: string }> {
   await mkdir(staging, { recursive: true });
   await run(
     path.join(root, 'node_modules/.bin/vite'),
-    ['build', '--outDir', path.join(staging, 'dist'), '--emptyOutDir'],
+    ['build', '--outDir', path.join(staging, 'dist'), '--emptyOutDir', '--bypass-lock'],
     {
       ...process.env,
       VITE_BACKEND_ANON_KEY: await anonKeyFor(secret),

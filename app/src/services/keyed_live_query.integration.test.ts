@@ -276,8 +276,20 @@ describe('the live towers list', () => {
         "insert into tower_photos (id, tower_id, storage_path, taken_at) values ('px', 'N150', 'towers/N150/px.jpg', '2024-01-01')",
       );
     });
-    const now = await expectCaughtUp(towers, referenceTowers, shown);
-    expect(now).toHaveLength(330);
+    const afterBulk = await expectCaughtUp(towers, referenceTowers, shown);
+    expect(afterBulk).toHaveLength(330);
+
+    // More changes than are spliced one by one, fewer than half the list: merged in one pass.
+    await test.db.writeTransaction(async (tx) => {
+      await tx.execute("update towers set notes = 'merged' where id between 'N100' and 'N199'");
+      await tx.execute("delete from towers where id between 'N200' and 'N219'");
+      await tx.execute(
+        "insert into towers (id, name, region, type, address, latitude, longitude) values ('M1', 'M', 'sabah', 't', 'a', 5, 116)",
+      );
+    });
+    const merged = await expectCaughtUp(towers, referenceTowers, shown);
+    expect(merged).toHaveLength(311);
+    expect(merged.find((t) => t.id === 'N050')).toBe(afterBulk.find((t) => t.id === 'N050'));
   });
 
   it('gives empty lists after the sign-out erases the tables', async () => {

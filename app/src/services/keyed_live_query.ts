@@ -110,6 +110,7 @@ class KeyedLiveList<T extends { readonly id: string }> {
   private readonly closed = new AbortController();
   private removeTriggers: (() => Promise<void>)[] = [];
   private diffTables: { table: WatchedTable; destination: string }[] = [];
+  private _changedIdsSql?: string;
   private loaded = false;
   private running = false;
   private again = false;
@@ -178,23 +179,36 @@ class KeyedLiveList<T extends { readonly id: string }> {
   }
 
   private async loadAll(): Promise<void> {
+    const whole = await this.readWhole(() => undefined);
+    if (whole === undefined) return;
+    this.items = whole.items;
+    this.keys = whole.keys;
+    if (!this.keyIsId) this.items.forEach((item, i) => this.keyOf.set(item.id, this.keys[i]));
+  }
+
+  /**
+   * The whole list, in order, a page and a step at a time so the screen keeps drawing; `reuse` gives
+   * the record to keep for a row that did not change. Undefined once the list is closed.
+   */
+  private async readWhole(
+    reuse: (row: Row) => T | undefined,
+  ): Promise<{ items: T[]; keys: string[] } | undefined> {
     const items: T[] = [];
     const keys: string[] = [];
     const { sql, paged } = this.query.whole;
     let after = '';
     for (;;) {
       const rows = await this.db.getAll<Row>(sql, paged ? [after] : []);
-      if (this.closed.signal.aborted) return;
+      if (this.closed.signal.aborted) return undefined;
       if (rows.length === 0) break;
       const bad: [string, unknown][] = [];
       for (let i = 0; i < rows.length; i++) {
         const row = rows[i];
-        const item = this.mapRow(row, bad);
+        const item = reuse(row) ?? this.mapRow(row, bad);
         if (item !== undefined) {
           items.push(item);
           keys.push(this.sortKey(row));
         }
-        // Long pages are mapped a step at a time, so the screen keeps drawing.
         if (i % stepSize === stepSize - 1) await nextTask();
       }
       this.logBadRows(bad);
@@ -204,15 +218,9 @@ class KeyedLiveList<T extends { readonly id: string }> {
     }
     // The database's text order and ours agree for every id we know; a list that came otherwise is
     // put in our order, so that later look-ups find their places.
-    if (!keys.every((key, i) => i === 0 || keys[i - 1] < key)) {
-      const order = keys.map((_, i) => i).sort((a, b) => byText(keys[a], keys[b]));
-      this.items = order.map((i) => items[i]);
-      this.keys = order.map((i) => keys[i]);
-    } else {
-      this.items = items;
-      this.keys = keys;
-    }
-    if (!this.keyIsId) this.items.forEach((item, i) => this.keyOf.set(item.id, this.keys[i]));
+    if (keys.every((key, i) => i === 0 || keys[i - 1] < key)) return { items, keys };
+    const order = keys.map((_, i) => i).sort((a, b) => byText(keys[a], keys[b]));
+    return { items: order.map((i) => items[i]), keys: order.map((i) => keys[i]) };
   }
 
   /** Reads the changed records until no change is left; one round at a time. */
@@ -228,12 +236,21 @@ class KeyedLiveList<T extends { readonly id: string }> {
         this.again = false;
         for (const id of await this.takeChangedIds()) this.pending.add(id);
         if (this.pending.size === 0 || this.closed.signal.aborted) continue;
+        if (this.pending.size > Math.max(spliceLimit, this.items.length / 2)) {
+          // Most of the list (a first download): one ordered pass over everything is cheaper.
+          const changed = new Set(this.pending);
+          const whole = await this.readWhole((row) => this.unchanged(row, changed));
+          if (whole === undefined) return;
+          this.pending.clear();
+          this.replaceAll(whole.items, whole.keys);
+          continue;
+        }
         const ids = [...this.pending];
-        const rows = await this.readRows(ids);
+        const records = await this.readRecords(ids);
         if (this.closed.signal.aborted) return;
         // Only now are they done: a failed read leaves them for the next round.
         this.pending.clear();
-        this.apply(ids, rows);
+        this.apply(ids, records);
       } while (this.again && !this.closed.signal.aborted);
     } catch (error) {
       this.fail(error);
@@ -245,31 +262,71 @@ class KeyedLiveList<T extends { readonly id: string }> {
   /** The ids named by the diff tables, which are emptied in the same lock. */
   private async takeChangedIds(): Promise<string[]> {
     return this.db.writeLock(async (tx: LockContext) => {
-      const ids = new Set<string>();
-      for (const { table, destination } of this.diffTables) {
-        const { count } =
-          (await tx.get<{ count: number }>(`select count(*) as count from ${destination}`)) ?? {};
-        if (!count) continue;
-        const rows = await tx.getAll<{ id: unknown }>(
-          `with DIFF as (select * from ${destination}) ${table.keys}`,
-        );
-        for (const row of rows) if (typeof row.id === 'string') ids.add(row.id);
-        await tx.execute(`delete from ${destination}`);
-      }
-      return [...ids];
+      const rows = await tx.getAll<{ id: unknown }>(this.changedIdsSql);
+      for (const { destination } of this.diffTables) await tx.execute(`delete from ${destination}`);
+      return rows.flatMap((row) => (typeof row.id === 'string' ? [row.id] : []));
     });
   }
 
-  private async readRows(ids: readonly string[]): Promise<Map<string, Row>> {
-    const rows = new Map<string, Row>();
+  /** One statement over every diff table, so a quiet round costs one read. */
+  private get changedIdsSql(): string {
+    return (this._changedIdsSql ??= this.diffTables
+      .map(
+        ({ table, destination }) =>
+          `select id from (with DIFF as (select * from ${destination}) ${table.keys})`,
+      )
+      .join('\nunion\n'));
+  }
+
+  /** The new records (and sort keys) of the ids, read and mapped a step at a time; missing or bad rows are absent. */
+  private async readRecords(ids: readonly string[]): Promise<Map<string, { item: T; key: string }>> {
+    const records = new Map<string, { item: T; key: string }>();
     for (let i = 0; i < ids.length; i += stepSize) {
-      const part = await this.db.getAll<Row>(this.query.rowsById, [
+      const rows = await this.db.getAll<Row>(this.query.rowsById, [
         JSON.stringify(ids.slice(i, i + stepSize)),
       ]);
-      for (const row of part) rows.set(row.id as string, row);
+      const bad: [string, unknown][] = [];
+      for (const row of rows) {
+        const item = this.mapRow(row, bad);
+        if (item !== undefined) records.set(item.id, { item, key: this.sortKey(row) });
+      }
+      this.logBadRows(bad);
       if (i + stepSize < ids.length) await nextTask();
     }
-    return rows;
+    return records;
+  }
+
+  /** The listed record of a row whose id is not among the changed ones. */
+  private unchanged(row: Row, changed: ReadonlySet<string>): T | undefined {
+    const id = String(row.id);
+    if (changed.has(id)) return undefined;
+    const key = this.oldKey(id);
+    if (key === undefined) return undefined;
+    const [at, found] = search(this.keys, key);
+    return found ? this.items[at] : undefined;
+  }
+
+  /** Takes a whole new list and tells what differs from the one before. */
+  private replaceAll(items: T[], keys: string[]): void {
+    const before = new Map<string, T>();
+    for (const item of this.items) before.set(item.id, item);
+    const added: T[] = [];
+    const changed: T[] = [];
+    for (const item of items) {
+      const old = before.get(item.id);
+      if (old === undefined) added.push(item);
+      else if (old !== item) changed.push(item);
+      before.delete(item.id);
+    }
+    const removed = [...before.keys()];
+    this.items = items;
+    this.keys = keys;
+    if (!this.keyIsId) {
+      this.keyOf.clear();
+      items.forEach((item, i) => this.keyOf.set(item.id, keys[i]));
+    }
+    if (added.length + changed.length + removed.length > 0)
+      this.listener.next(this.items, { added, changed, removed });
   }
 
   private mapRow(row: Row, bad: [string, unknown][]): T | undefined {
@@ -301,27 +358,24 @@ class KeyedLiveList<T extends { readonly id: string }> {
     return found ? id : undefined;
   }
 
-  private apply(ids: readonly string[], rows: ReadonlyMap<string, Row>): void {
+  private apply(ids: readonly string[], records: ReadonlyMap<string, { item: T; key: string }>): void {
     const added: T[] = [];
     const changed: T[] = [];
     const removed: string[] = [];
-    const bad: [string, unknown][] = [];
-    /** id -> the new record and key, or null when it leaves the list. */
+    /** Per id: its old key when listed, its new record and key when it stays or arrives. */
     const updates: { id: string; oldKey?: string; item?: T; key?: string }[] = [];
     for (const id of ids) {
       const oldKey = this.oldKey(id);
-      const row = rows.get(id);
-      const item = row === undefined ? undefined : this.mapRow(row, bad);
-      if (item === undefined) {
+      const record = records.get(id);
+      if (record === undefined) {
         if (oldKey === undefined) continue;
         removed.push(id);
         updates.push({ id, oldKey });
       } else {
-        (oldKey === undefined ? added : changed).push(item);
-        updates.push({ id, oldKey, item, key: this.sortKey(row!) });
+        (oldKey === undefined ? added : changed).push(record.item);
+        updates.push({ id, oldKey, item: record.item, key: record.key });
       }
     }
-    this.logBadRows(bad);
     if (updates.length === 0) return;
     if (updates.length <= spliceLimit) this.splice(updates);
     else this.merge(updates);
