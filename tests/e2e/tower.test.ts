@@ -199,6 +199,15 @@ describe('tower screen', () => {
     await tower.waitFor('V-104');
   });
 
+  it('opens the tower\'s issues from "View Issues"', async () => {
+    await openTower('V-104');
+    await tower.viewIssues.click();
+    await app.top.getByRole('heading', { name: 'V-104', exact: true, level: 1 }).waitFor();
+    await app.top.getByText('V-104-I001').waitFor();
+    await app.back();
+    await tower.waitFor('V-104');
+  });
+
   it('says "Tower not found" with a way back when its tower leaves the list', async () => {
     await openTower('V-105');
     await stack.backend.db.query(`delete from public.towers where id = 'V-105'`);
