@@ -22,7 +22,7 @@ describe('NotesSaver', () => {
     expect(saver.pending).toBe(false);
   });
 
-  it('stays pending until the write has finished, and logs a failed write', async () => {
+  it('stays pending until the write has finished, and after a failed one until a write succeeds', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     let finish: (error?: Error) => void = () => {};
     const saver = new NotesSaver(
@@ -33,7 +33,13 @@ describe('NotesSaver', () => {
     expect(saver.pending).toBe(true);
     finish(new Error('disk full'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(saver.pending).toBe(false);
     expect(log).toHaveBeenCalledWith('failed to save the notes: Error: disk full');
+    // The text typed is nowhere but in the field.
+    expect(saver.pending).toBe(true);
+    saver.edit('xy');
+    await vi.advanceTimersByTimeAsync(2000);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saver.pending).toBe(false);
   });
 });

@@ -10,6 +10,8 @@ export const notesSaveDelayMs = 2000;
 export class NotesSaver {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private writing = 0;
+  /** The last write failed: the field holds text that is nowhere else. */
+  private failed = false;
 
   constructor(
     private readonly save: (text: string) => Promise<void>,
@@ -17,11 +19,11 @@ export class NotesSaver {
   ) {}
 
   /**
-   * True while typed text is not yet stored: its timer runs or its write has not finished. The field
-   * takes the stored notes only while this is false, so a sync never wipes what is being typed.
+   * True while typed text is not yet stored: its timer runs, its write has not finished, or the write
+   * failed. The field takes the stored notes only while this is false, so a sync never wipes typing.
    */
   get pending(): boolean {
-    return this.timer !== undefined || this.writing > 0;
+    return this.timer !== undefined || this.writing > 0 || this.failed;
   }
 
   /** The field's text changed: the save that was due is dropped and a new one starts for `text`. */
@@ -31,7 +33,13 @@ export class NotesSaver {
       this.timer = undefined;
       this.writing++;
       this.save(text)
-        .catch((error: unknown) => devLog('failed to save the notes:', error))
+        .then(
+          () => (this.failed = false),
+          (error: unknown) => {
+            this.failed = true;
+            devLog('failed to save the notes:', error);
+          },
+        )
         .finally(() => this.writing--);
     }, this.delayMs);
   }
