@@ -14,13 +14,17 @@ import { TowerMarker } from './tower_marker';
 // Every tower of the app-wide list as a marker in one cluster layer. The Leaflet objects are made
 // once; after that only the towers that changed are touched: a tower whose status or region changed
 // gets its marker redrawn in place, one that moved is replaced, and only the badges of the clusters
-// they sit in are painted again. Large sets (the first load, a first sync) go in in slices of a few
-// milliseconds, so the screen keeps answering touches while 50,000 towers arrive.
+// they sit in are painted again. Large sets (the first load, a first sync) have their markers made in
+// slices of a few milliseconds and are then handed to the cluster layer in one chunked insert, which
+// bounds, badges and shows its clusters once at the end rather than after every slice; the screen keeps
+// answering touches while 50,000 towers arrive.
 
 /** How long one slice of marker work may take before the browser gets the thread back. */
 const defaultSliceMs = 8;
 /** Above this many markers in one slice, every count is worked out afresh instead of path by path. */
 const bulk = 500;
+/** Longest stretch of one chunk of the cluster layer's own insert; leaves room for a collection. */
+const chunkMs = 25;
 const animationMs = 500;
 const fitMaxZoom = 13;
 const fitPadding = L.point(10, 10);
@@ -112,6 +116,10 @@ export class TowerLayer {
   private counts = new WeakMap<MarkerCluster, StatusCounts>();
   /** Towers to look at again: their marker may be missing, stale or no longer wanted. */
   private readonly pending = new Set<string>();
+  /** New markers of a large set, made but not yet in the cluster layer. */
+  private arriving: TowerMarker[] = [];
+  /** True while the cluster layer takes in a large set, chunk by chunk. */
+  private loading = false;
   private appliedVersion: number;
   private perMarkerMs = 0.01;
   private slice: (() => void) | null = null;
@@ -143,7 +151,16 @@ export class TowerLayer {
       spiderfyDistanceMultiplier: 1,
       animate: true,
       animationDuration: animationMs,
+      // Only large sets go in chunk by chunk (see handOver), each chunk in a task of its own, started
+      // at once; small ones go in at once.
       chunkedLoading: false,
+      chunkInterval: chunkMs,
+      chunkDelay: 0,
+      chunkProgress: (done: number, total: number) => {
+        // A small set goes in within the call itself; only a handed-over large one waits for this.
+        if (done === total && this.loading) this.loaded();
+        else if (this.loading) this.boundChunk();
+      },
     });
     this.group.on('click', (event) => {
       const layer = (event as L.LeafletEvent & { layer?: unknown }).layer;
@@ -179,7 +196,7 @@ export class TowerLayer {
 
   /** True while changes wait to be applied. */
   get busy(): boolean {
-    return this.pending.size > 0 || this.slice !== null;
+    return this.pending.size > 0 || this.slice !== null || this.loading || this.arriving.length > 0;
   }
 
   /** Resolves once every tower of the list has its marker (at once when nothing waits). */
@@ -214,7 +231,15 @@ export class TowerLayer {
   }
 
   private schedule() {
-    if (this.slice || this.destroyed) return;
+    // Changes that come while the cluster layer takes in a large set wait for it.
+    if (this.slice || this.loading || this.destroyed) return;
+    if (this.pending.size === 0 && this.arriving.length > 0) {
+      // In a task of its own: its first chunk is a full one.
+      this.slice = () => this.handOver();
+      if (Number.isFinite(this.sliceMs)) this.channel.port2.postMessage(null);
+      else this.runSlice();
+      return;
+    }
     if (this.pending.size === 0) {
       this.options.onSettled?.(this.markers.size);
       for (const resolve of this.idleWaiters.splice(0)) resolve();
@@ -232,6 +257,42 @@ export class TowerLayer {
     if (!slice || this.destroyed) return;
     slice();
     this.schedule();
+  }
+
+  /** Gives the cluster layer the large set's markers that are still wanted, in one chunked insert. */
+  private handOver() {
+    const markers = this.arriving.filter((marker) => this.markers.get(marker.towerId) === marker);
+    this.arriving = [];
+    if (markers.length === 0) return;
+    this.loading = true;
+    // The layer reads the setting as the insert starts; every later insert is a small one.
+    const options = this.group.options as ClusterGroupOptions;
+    options.chunkedLoading = Number.isFinite(this.sliceMs);
+    this.group.addLayers(markers, true);
+    options.chunkedLoading = false;
+  }
+
+  /**
+   * After each chunk but the last, the bounds and centres of the clusters it touched are worked out,
+   * so that the layer's own pass over the whole tree after the last one finds little left to do.
+   */
+  private boundChunk() {
+    (
+      this.group as unknown as { _topClusterLevel: { _recalculateBounds(): void } }
+    )._topClusterLevel._recalculateBounds();
+  }
+
+  /**
+   * The last chunk is in. The cluster layer bounds its clusters, draws their badges and shows them
+   * right after this call, in the same task: counts kept from before (or from clusters shown while
+   * the set went in) are forgotten first, and what waits is looked at once the layer is done.
+   */
+  private loaded() {
+    this.counts = new WeakMap();
+    queueMicrotask(() => {
+      this.loading = false;
+      this.schedule();
+    });
   }
 
   /** Looks at as many waiting towers as fit in one slice and applies what changed to the layer. */
@@ -266,6 +327,11 @@ export class TowerLayer {
       added.push(replacement);
     }
 
+    // A large set (or one that joins a large set still being made) goes in later, all in one insert.
+    if (added.length > bulk || this.arriving.length > 0) {
+      for (const marker of added) this.arriving.push(marker);
+      added.length = 0;
+    }
     const many = added.length + removed.length + redrawn.length > bulk;
     // Counts are kept per cluster: forget those along the old paths before the layer repaints.
     if (many) this.counts = new WeakMap();
@@ -280,7 +346,12 @@ export class TowerLayer {
     if (looked > 0) {
       // Quick to take a slower rate, slow to trust a faster one, so that slices rarely run long.
       const perMarker = (performance.now() - started) / looked;
-      const next = perMarker > this.perMarkerMs ? perMarker : this.perMarkerMs * 0.8 + perMarker * 0.2;
+      // At most twice as slow per slice: one slice held up by a collection does not shrink the next
+      // ones to a handful of markers each.
+      const next =
+        perMarker > this.perMarkerMs
+          ? Math.min(perMarker, this.perMarkerMs * 2)
+          : this.perMarkerMs * 0.8 + perMarker * 0.2;
       this.perMarkerMs = Math.min(1, Math.max(0.0005, next));
     }
   }

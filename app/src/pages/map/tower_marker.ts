@@ -26,7 +26,7 @@ function content(): DocumentFragment {
 
 export class TowerMarker extends L.Marker {
   constructor(public tower: Tower) {
-    super([tower.location.latitude, tower.location.longitude], { keyboard: false });
+    super(new L.LatLng(tower.location.latitude, tower.location.longitude));
     this.options.icon = this as unknown as L.Icon;
   }
 
@@ -63,3 +63,24 @@ export class TowerMarker extends L.Marker {
     return null;
   }
 }
+
+// The cluster layer listens to each of its markers for moves, to cluster a dragged marker again. A
+// tower's marker is never dragged, and a tower that moved gets a new marker, so that listener (three
+// objects per marker, 50,000 times on the first load) is not kept. Spreading a cluster moves its
+// markers while the layer ignores moves anyway.
+const listen = L.Marker.prototype.on as (
+  this: L.Marker,
+  types: unknown,
+  fn?: unknown,
+  context?: unknown,
+) => L.Marker;
+(TowerMarker.prototype as unknown as { on: typeof listen }).on = function (types, fn, context) {
+  return types === 'move' ? this : listen.call(this, types, fn, context);
+};
+
+// Every tower marker shares these settings: none is focusable on its own (the map is), and Leaflet's
+// per-marker set-up hooks (none are registered for markers) are not looked for 50,000 times.
+TowerMarker.prototype.options = Object.assign(Object.create(L.Marker.prototype.options) as L.MarkerOptions, {
+  keyboard: false,
+});
+(TowerMarker.prototype as unknown as { _initHooksCalled: boolean })._initHooksCalled = true;
