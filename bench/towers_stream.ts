@@ -35,24 +35,20 @@ async function mainThreadTaskMs(bench: BrowserBench): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
+// Page scripts go in as text: the bundler of this file would wrap its own functions in helpers the
+// page does not have.
+
 /** Waits until no towers emission came for `quietMs` (the download's tail, the map's first drawing). */
 async function settle(bench: BrowserBench, quietMs = 1500): Promise<void> {
-  await bench.page.evaluate(
-    (quiet) =>
-      new Promise<void>((resolve) => {
-        const towers = window.pylonixBench!.values.towers;
-        let timer = setTimeout(done, quiet);
-        const stop = towers.subscribe(() => {
-          clearTimeout(timer);
-          timer = setTimeout(done, quiet);
-        });
-        function done() {
-          stop();
-          resolve();
-        }
-      }),
-    quietMs,
-  );
+  await bench.page.evaluate(`new Promise((resolve) => {
+    const towers = window.pylonixBench.values.towers;
+    let stop = null;
+    let timer = setTimeout(function () { stop(); resolve(); }, ${quietMs});
+    stop = towers.subscribe(function () {
+      clearTimeout(timer);
+      timer = setTimeout(function () { stop(); resolve(); }, ${quietMs});
+    });
+  })`);
 }
 
 /** Runs on a signed-in bench whose phone holds every tower. */
@@ -124,25 +120,14 @@ export async function towersStreamScenario(bench: BrowserBench, edits = 20): Pro
 
   // One more live list of every tower: the heap it holds is what the records and the list cost.
   const heapBefore = await bench.heapUsed();
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const held = window as unknown as { benchHeld?: { list: unknown; stop(): void } };
-        const stop = window.pylonixBench!.data.towersStream().subscribe({
-          next: (list) => {
-            held.benchHeld = { list, stop };
-            resolve();
-          },
-          error: () => resolve(),
-        });
-      }),
-  );
+  await page.evaluate(`new Promise((resolve) => {
+    const stop = window.pylonixBench.data.towersStream().subscribe({
+      next: function (list) { window.benchHeld = { list: list, stop: stop }; resolve(); },
+      error: function () { resolve(); },
+    });
+  })`);
   const heapAfter = await bench.heapUsed();
-  await page.evaluate(() => {
-    const held = window as unknown as { benchHeld?: { stop(): void } };
-    held.benchHeld?.stop();
-    delete held.benchHeld;
-  });
+  await page.evaluate(`window.benchHeld && window.benchHeld.stop(); delete window.benchHeld;`);
 
   const wholeRead = whole.map((w) => w.queryMs + w.mapMs);
   return {
