@@ -290,6 +290,28 @@ describe('the live towers list', () => {
     const merged = await expectCaughtUp(towers, referenceTowers, shown);
     expect(merged).toHaveLength(311);
     expect(merged.find((t) => t.id === 'N050')).toBe(afterBulk.find((t) => t.id === 'N050'));
+
+    // Past the point where the taken change rows are deleted, changes still come through.
+    await test.db.execute(
+      'with recursive n(v) as (select 1000 union all select v + 1 from n where v < 3499) ' +
+        "insert into towers (id, name, region, type, address, latitude, longitude) select 'Z' || v, 'Z', 'sabah', 't', 'a', 5, 116 from n",
+    );
+    await expectCaughtUp(towers, referenceTowers, shown);
+    const leftInDiffTables = () =>
+      test.db.writeLock(async (tx) => {
+        const tables = await tx.getAll<{ name: string }>(
+          "select name from sqlite_temp_master where type = 'table' and name like 'pylonix_diff_%'",
+        );
+        let rows = 0;
+        for (const { name } of tables)
+          rows += (await tx.get<{ n: number }>(`select count(*) as n from ${name}`)).n;
+        return { tables: tables.length, rows };
+      });
+    expect(await leftInDiffTables()).toEqual({ tables: 3, rows: 0 });
+    await data.updateTower('Z1000', { notes: 'after the clean-up' });
+    expect((await expectCaughtUp(towers, referenceTowers, shown)).find((t) => t.id === 'Z1000')?.notes).toBe(
+      'after the clean-up',
+    );
   });
 
   it('gives empty lists after the sign-out erases the tables', async () => {

@@ -66,6 +66,8 @@ export interface KeyedQuery<T extends { readonly id: string }> {
 const stepSize = 1000;
 /** Up to this many changes are spliced into a copy of the list; more are merged in one pass. */
 const spliceLimit = 64;
+/** Diff rows taken before they are deleted, in one transaction. */
+const cleanUpAfter = 2000;
 /** Bad rows written to the log per step; the rest are counted. */
 const loggedBadRows = 10;
 
@@ -111,6 +113,10 @@ class KeyedLiveList<T extends { readonly id: string }> {
   private removeTriggers: (() => Promise<void>)[] = [];
   private diffTables: { table: WatchedTable; destination: string }[] = [];
   private _changedIdsSql?: string;
+  private _headsSql?: string;
+  /** Per diff table, the newest row already taken. */
+  private seen: number[] = [];
+  private takenSinceCleanUp = 0;
   private loaded = false;
   private running = false;
   private again = false;
@@ -140,22 +146,31 @@ class KeyedLiveList<T extends { readonly id: string }> {
         signal: this.closed.signal,
       },
     );
-    for (const { table, destination } of this.diffTables) {
-      const remove = await this.db.triggers.createDiffTrigger({
-        source: table.table,
-        destination,
-        columns: table.columns,
-        when: {
-          [DiffTriggerOperation.INSERT]: 'TRUE',
-          [DiffTriggerOperation.UPDATE]: 'TRUE',
-          [DiffTriggerOperation.DELETE]: 'TRUE',
-        },
-      });
-      if (this.closed.signal.aborted) {
-        await remove();
-        return;
+    // All triggers in one transaction: on the phone's storage every commit is a round of writes.
+    const removals = await this.db.writeTransaction(async (tx) => {
+      const made: (() => Promise<void>)[] = [];
+      for (const { table, destination } of this.diffTables) {
+        made.push(
+          await this.db.triggers.createDiffTrigger({
+            source: table.table,
+            destination,
+            columns: table.columns,
+            when: {
+              [DiffTriggerOperation.INSERT]: 'TRUE',
+              [DiffTriggerOperation.UPDATE]: 'TRUE',
+              [DiffTriggerOperation.DELETE]: 'TRUE',
+            },
+            setupContext: tx,
+          }),
+        );
       }
-      this.removeTriggers.push(remove);
+      return made;
+    });
+    this.removeTriggers.push(...removals);
+    this.seen = this.diffTables.map(() => 0);
+    if (this.closed.signal.aborted) {
+      this.stopped();
+      return;
     }
     await this.loadAll();
     if (this.closed.signal.aborted) return;
@@ -168,6 +183,10 @@ class KeyedLiveList<T extends { readonly id: string }> {
   stop(): void {
     if (this.closed.signal.aborted) return;
     this.closed.abort();
+    this.stopped();
+  }
+
+  private stopped(): void {
     const removals = this.removeTriggers.splice(0);
     void Promise.all(removals.map((remove) => remove())).catch((error: unknown) =>
       devLog(`${this.query.name}: removing the change triggers failed:`, error),
@@ -259,21 +278,50 @@ class KeyedLiveList<T extends { readonly id: string }> {
     }
   }
 
-  /** The ids named by the diff tables, which are emptied in the same lock. */
+  /**
+   * The ids named by the diff rows not taken yet. Taking them only reads (a write would cost the phone
+   * a commit per change); the rows taken are deleted now and then, many at a time.
+   */
   private async takeChangedIds(): Promise<string[]> {
-    return this.db.writeLock(async (tx: LockContext) => {
-      const rows = await tx.getAll<{ id: unknown }>(this.changedIdsSql);
-      for (const { destination } of this.diffTables) await tx.execute(`delete from ${destination}`);
+    const taken = await this.db.writeLock(async (tx: LockContext) => {
+      const heads = await tx.get<Record<string, unknown>>(this.headsSql);
+      const upTo = this.diffTables.map((_, i) => Number(heads[`head${i}`] ?? 0));
+      if (upTo.every((head, i) => head <= this.seen[i])) return [];
+      const rows = await tx.getAll<{ id: unknown }>(
+        this.changedIdsSql,
+        upTo.flatMap((head, i) => [this.seen[i], head]),
+      );
+      upTo.forEach((head, i) => (this.takenSinceCleanUp += head - this.seen[i]));
+      this.seen = upTo;
       return rows.flatMap((row) => (typeof row.id === 'string' ? [row.id] : []));
     });
+    if (this.takenSinceCleanUp >= cleanUpAfter) {
+      this.takenSinceCleanUp = 0;
+      const seen = this.seen;
+      await this.db.writeTransaction(async (tx) => {
+        for (const [i, { destination }] of this.diffTables.entries()) {
+          await tx.execute(`delete from ${destination} where operation_id <= ?`, [seen[i]]);
+        }
+      });
+    }
+    return taken;
   }
 
-  /** One statement over every diff table, so a quiet round costs one read. */
+  /** The newest diff row of each table. */
+  private get headsSql(): string {
+    return (this._headsSql ??=
+      'select ' +
+      this.diffTables
+        .map(({ destination }, i) => `(select max(operation_id) from ${destination}) as head${i}`)
+        .join(', '));
+  }
+
+  /** One statement over the untaken rows of every diff table (two bounds per table). */
   private get changedIdsSql(): string {
     return (this._changedIdsSql ??= this.diffTables
       .map(
         ({ table, destination }) =>
-          `select id from (with DIFF as (select * from ${destination}) ${table.keys})`,
+          `select id from (with DIFF as (select * from ${destination} where operation_id > ? and operation_id <= ?) ${table.keys})`,
       )
       .join('\nunion\n'));
   }
