@@ -11,15 +11,19 @@ import { createTileService } from '../backend/src/tiles.js';
 // The map screen at 50,000 towers in Chromium, phone-sized: the map and its tower layer alone in a
 // page (bench/map_scene.ts) over the seeded network, with tiles from the development tile handler.
 // Figures, each against a baseline of the same run: the first clustered paint (until the clusters
-// cover every tower) and its longest task; the main-thread work of one tower's change against a full
-// rebuild of every marker and badge; the longest task while panning and zooming across a region.
+// cover every tower, on fresh pages) and its longest task; the main-thread work of one tower's change
+// against a full rebuild of every marker and badge; the longest task while panning and zooming across
+// a region.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface MapBenchFigures {
   towers: number;
-  /** Cold: the first layer of the page. */
+  /** Cold: the first layer of a fresh page; the median of a few pages. */
   firstPaintMs: number;
+  /** Each fresh page's figure. */
+  firstPaintRuns: number[];
+  /** The longest of those pages' longest tasks. */
   firstPaintLongest: LongestTask;
   /** The same again, with the code warm. */
   warmPaintMs: number;
@@ -105,6 +109,8 @@ export interface LongestTask {
   ms: number;
   /** Garbage collection inside it. */
   gcMs: number;
+  /** Of which the young generation's. */
+  minorGcMs: number;
 }
 
 /** The longest task of the page's main thread among trace events, with the collection inside it. */
@@ -119,16 +125,18 @@ function longestTask(events: TraceEvent[]): LongestTask {
   for (const e of events) {
     if (onMain(e) && e.name === 'RunTask' && (e.dur ?? 0) > (longest?.dur ?? 0)) longest = e;
   }
-  if (!longest) return { ms: 0, gcMs: 0 };
+  if (!longest) return { ms: 0, gcMs: 0, minorGcMs: 0 };
   const start = longest.ts;
   const end = longest.ts + (longest.dur ?? 0);
   let gc = 0;
+  let minor = 0;
   for (const e of events) {
     if (onMain(e) && (e.name === 'MinorGC' || e.name === 'MajorGC') && e.ts >= start && e.ts < end) {
       gc += e.dur ?? 0;
+      if (e.name === 'MinorGC') minor += e.dur ?? 0;
     }
   }
-  return { ms: (longest.dur ?? 0) / 1000, gcMs: gc / 1000 };
+  return { ms: (longest.dur ?? 0) / 1000, gcMs: gc / 1000, minorGcMs: minor / 1000 };
 }
 
 /** Runs `work` under a trace of the page; gives its result and the page's longest main-thread task. */
@@ -162,6 +170,9 @@ async function taskTime(cdp: CDPSession, run: () => Promise<unknown>): Promise<n
   await run();
   return (await metric()) - before;
 }
+
+/** Fresh pages for the cold first paint. */
+const coldRuns = 3;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -212,18 +223,38 @@ export async function mapBench(towers = 50_000): Promise<MapBenchFigures> {
       isMobile: true,
       hasTouch: true,
     });
-    const page = await context.newPage();
     const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(server.url);
-    await page.waitForFunction(() => window.mapScene !== undefined);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await page.evaluate((n) => window.mapScene!.setup(n), towers);
-    await page.evaluate(() => window.mapScene!.settle());
-
-    const [first, firstLongest] = await traced(cdp, () => page.evaluate(() => window.mapScene!.firstPaint()));
+    const url = server.url;
+    const open = async () => {
+      const page = await context.newPage();
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(url);
+      await page.waitForFunction(() => window.mapScene !== undefined);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await page.evaluate((n) => window.mapScene!.setup(n), towers);
+      await page.evaluate(() => window.mapScene!.settle());
+      return { page, cdp };
+    };
+    // The first paint is a cold one by nature (code not yet optimised, a young heap): a fresh page for
+    // each, the median of them, and the worst of their longest tasks.
+    const firstRuns: number[] = [];
+    let firstLongest: LongestTask = { ms: 0, gcMs: 0, minorGcMs: 0 };
+    for (let i = 0; i < coldRuns - 1; i++) {
+      const fresh = await open();
+      const [first, longest] = await traced(fresh.cdp, () =>
+        fresh.page.evaluate(() => window.mapScene!.firstPaint()),
+      );
+      if (first.markers !== towers) throw new Error(`the map shows ${first.markers} of ${towers} towers`);
+      firstRuns.push(first.ms);
+      if (longest.ms > firstLongest.ms) firstLongest = longest;
+      await fresh.page.close();
+    }
+    const { page, cdp } = await open();
+    const [first, longest] = await traced(cdp, () => page.evaluate(() => window.mapScene!.firstPaint()));
     if (first.markers !== towers) throw new Error(`the map shows ${first.markers} of ${towers} towers`);
+    firstRuns.push(first.ms);
+    if (longest.ms > firstLongest.ms) firstLongest = longest;
 
     const collect = () => cdp.send('HeapProfiler.collectGarbage');
     await collect();
@@ -260,7 +291,8 @@ export async function mapBench(towers = 50_000): Promise<MapBenchFigures> {
     if (errors.length) throw new Error(`the page failed: ${errors.join('; ')}`);
     return {
       towers,
-      firstPaintMs: first.ms,
+      firstPaintMs: median(firstRuns),
+      firstPaintRuns: firstRuns,
       firstPaintLongest: firstLongest,
       warmPaintMs: warm.ms,
       rebuildMs,
@@ -285,7 +317,8 @@ async function sequence<T>(n: number, run: (i: number) => Promise<T>): Promise<T
 
 export function printMapFigures(f: MapBenchFigures): void {
   const ms = (v: number) => `${v.toFixed(1)} ms`;
-  const task = (t: LongestTask) => `${ms(t.ms)} (${ms(t.gcMs)} of it garbage collection)`;
+  const task = (t: LongestTask) =>
+    `${ms(t.ms)} (${ms(t.gcMs)} of it garbage collection, ${ms(t.minorGcMs)} of that the young generation's)`;
   const of = (v: number) => (v / f.rebuildMs).toFixed(v / f.rebuildMs < 0.1 ? 4 : 2);
   console.log(`map screen at ${f.towers.toLocaleString('en')} towers in Chromium (412 x 915)`);
   console.log(
@@ -295,9 +328,9 @@ export function printMapFigures(f: MapBenchFigures): void {
     `  bare clustering        ${ms(f.bareClusteringMs)}: the cluster layer alone, plain markers (${of(f.bareClusteringMs)} of a full rebuild)`,
   );
   console.log(
-    `  first clustered paint  ${ms(f.firstPaintMs)} cold, ${ms(f.warmPaintMs)} warm (${of(f.firstPaintMs)} and ${of(f.warmPaintMs)} of a full rebuild; warm ${(f.warmPaintMs / f.bareClusteringMs).toFixed(2)} of bare clustering)`,
+    `  first clustered paint  ${ms(f.firstPaintMs)} cold (median of ${f.firstPaintRuns.map((v) => v.toFixed(0)).join(', ')}), ${ms(f.warmPaintMs)} warm (${of(f.firstPaintMs)} and ${of(f.warmPaintMs)} of a full rebuild; warm ${(f.warmPaintMs / f.bareClusteringMs).toFixed(2)} of bare clustering)`,
   );
-  console.log(`                         longest task ${task(f.firstPaintLongest)}`);
+  console.log(`                         longest task ${task(f.firstPaintLongest)}, the worst of its pages`);
   console.log(
     `  one tower's change     ${ms(f.changeMs)} median, ${ms(f.changeWorstMs)} worst, with its frame (${of(f.changeMs)} of a full rebuild); the layer's listener ${ms(f.changeListenerMs)}`,
   );

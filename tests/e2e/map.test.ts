@@ -251,6 +251,46 @@ describe('the map screen', () => {
   });
 
   // Last, as it empties the server.
+  it('takes in a large set of new towers at once, and a change to all of them, with badges that add up', async () => {
+    // 40 x 40 towers around Kota Kinabalu, all within view at zoom 8, arriving while the map shows
+    // that view: one set too large to go in piece by piece.
+    const side = 40;
+    await map.chooseRegion('Sabah');
+    expect(await map.towersInView()).toBe(0);
+    await stack.backend.db.query(
+      `insert into public.towers (id, name, region, type, owner, address, latitude, longitude, survey_status)
+       select 'MAP-S' || lpad(i::text, 4, '0'), 'Tower ' || i, 'sabah', 'Suspension', 'Sabah Grid', 'Sabah',
+              5.6 + (i / $1::int) * 0.02, 115.7 + (i % $1::int) * 0.02, case when i % 4 = 0 then 'inprogress' else 'unsurveyed' end
+       from generate_series(0, $1::int * $1::int - 1) as i`,
+      [side],
+    );
+    try {
+      const count = side * side;
+      const statusTotals = async () => {
+        const badges = await map.badgesInView();
+        const sum = (key: 'total' | 'surveyed' | 'inprogress' | 'unsurveyed') =>
+          badges.reduce((n, b) => n + b[key], 0);
+        return {
+          total: sum('total'),
+          surveyed: sum('surveyed'),
+          inprogress: sum('inprogress'),
+          markers: await map.markers.count(),
+        };
+      };
+      await expect
+        .poll(statusTotals, { timeout: 30_000 })
+        .toEqual({ total: count, surveyed: 0, inprogress: count / 4, markers: 0 });
+      await stack.backend.db.query(
+        `update public.towers set survey_status = 'surveyed', updated_at = now() where id like 'MAP-S%'`,
+      );
+      await expect
+        .poll(statusTotals, { timeout: 30_000 })
+        .toEqual({ total: count, surveyed: count, inprogress: 0, markers: 0 });
+    } finally {
+      await stack.backend.db.query(`delete from public.towers where id like 'MAP-S%'`);
+    }
+  });
+
   it('takes away the markers of towers removed on the server; with none left, a bare map and no busy indicator', async () => {
     await stack.backend.db.query(`delete from public.towers where id = $1`, [lone.id]);
     await map.marker(lone.id).waitFor({ state: 'detached', timeout: 20_000 });

@@ -24,7 +24,7 @@ const defaultSliceMs = 8;
 /** Above this many markers in one slice, every count is worked out afresh instead of path by path. */
 const bulk = 500;
 /** Longest stretch of one chunk of the cluster layer's own insert; leaves room for a collection. */
-const chunkMs = 25;
+const chunkMs = 20;
 const animationMs = 500;
 const fitMaxZoom = 13;
 const fitPadding = L.point(10, 10);
@@ -124,6 +124,8 @@ export class TowerLayer {
   private perMarkerMs = 0.01;
   private slice: (() => void) | null = null;
   private readonly channel = new MessageChannel();
+  /** Bounds work after a chunk, in a task of its own before the next chunk. */
+  private readonly boundsChannel = new MessageChannel();
   private spread: MarkerCluster | null = null;
   private hull: L.Polygon | null = null;
   private readonly unsubscribe: () => void;
@@ -159,7 +161,7 @@ export class TowerLayer {
       chunkProgress: (done: number, total: number) => {
         // A small set goes in within the call itself; only a handed-over large one waits for this.
         if (done === total && this.loading) this.loaded();
-        else if (this.loading) this.boundChunk();
+        else if (this.loading) this.boundsChannel.port2.postMessage(null);
       },
     });
     this.group.on('click', (event) => {
@@ -183,6 +185,9 @@ export class TowerLayer {
     this.map.addLayer(this.group);
 
     this.channel.port1.onmessage = () => this.runSlice();
+    this.boundsChannel.port1.onmessage = () => {
+      if (this.loading && !this.destroyed) this.boundChunk();
+    };
     for (const tower of towers.get()) this.pending.add(tower.id);
     this.appliedVersion = towers.version;
     this.unsubscribe = towers.subscribe(() => this.takeChanges());
@@ -210,6 +215,8 @@ export class TowerLayer {
     this.unsubscribe();
     this.channel.port1.onmessage = null;
     this.channel.port1.close();
+    this.boundsChannel.port1.onmessage = null;
+    this.boundsChannel.port1.close();
     this.map.off('moveend', this.removeHull);
     this.removeHull();
     this.map.removeLayer(this.group);
@@ -273,8 +280,9 @@ export class TowerLayer {
   }
 
   /**
-   * After each chunk but the last, the bounds and centres of the clusters it touched are worked out,
-   * so that the layer's own pass over the whole tree after the last one finds little left to do.
+   * After each chunk but the last, the bounds and centres of the clusters it touched are worked out
+   * (in a task between chunks), so that the layer's own pass over the whole tree after the last one,
+   * in the same task as that chunk, finds little left to do.
    */
   private boundChunk() {
     (
@@ -298,14 +306,18 @@ export class TowerLayer {
   /** Looks at as many waiting towers as fit in one slice and applies what changed to the layer. */
   private applySlice() {
     const started = performance.now();
-    const budget = Math.max(50, Math.floor(this.sliceMs / this.perMarkerMs));
+    // Of a large set, a slice only makes markers (the cluster layer takes them in later, chunk by
+    // chunk), so it may run as long as one of those chunks. Otherwise making markers is about half of
+    // a slice; the cluster layer takes them in after.
+    const large = this.arriving.length > 0 || this.pending.size > bulk;
+    const limit = large ? Math.max(this.sliceMs / 2, Math.min(this.sliceMs * 4, chunkMs)) : this.sliceMs / 2;
+    const budget = Math.max(50, Math.floor((2 * limit) / this.perMarkerMs));
     const added: TowerMarker[] = [];
     const removed: TowerMarker[] = [];
     const redrawn: TowerMarker[] = [];
     let looked = 0;
     for (const id of this.pending) {
-      // Making markers is about half of a slice; the cluster layer takes them in after.
-      if (looked >= budget || ((looked & 63) === 63 && performance.now() - started > this.sliceMs / 2)) break;
+      if (looked >= budget || ((looked & 63) === 63 && performance.now() - started > limit)) break;
       looked++;
       this.pending.delete(id);
       const tower = this.towers.byId(id);
