@@ -19,6 +19,8 @@ interface Audit {
   cls: number;
   transferKiB: number;
   unusedJsKiB: number;
+  /** What the largest paint was, e.g. "div.startup > img". */
+  lcpElement: string;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -53,6 +55,8 @@ export async function lighthouseLogin(runs = Number(process.env.LIGHTHOUSE_RUNS 
       if (process.env.LIGHTHOUSE_REPORT) await writeFile(process.env.LIGHTHOUSE_REPORT, JSON.stringify(lhr));
       const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
       const unused = lhr.audits['unused-javascript']?.details as { overallSavingsBytes?: number } | undefined;
+      const lcpTable = lhr.audits['largest-contentful-paint-element']?.details as
+        { items?: { items?: { node?: { selector?: string } }[] }[] } | undefined;
       audits.push({
         performance: lhr.categories.performance.score ?? NaN,
         fcpMs: value('first-contentful-paint'),
@@ -62,13 +66,14 @@ export async function lighthouseLogin(runs = Number(process.env.LIGHTHOUSE_RUNS 
         cls: value('cumulative-layout-shift'),
         transferKiB: value('total-byte-weight') / 1024,
         unusedJsKiB: (unused?.overallSavingsBytes ?? 0) / 1024,
+        lcpElement: lcpTable?.items?.[0]?.items?.[0]?.node?.selector ?? 'unknown',
       });
     }
   } finally {
     chrome.kill();
     await stack.close();
   }
-  const pick = (key: keyof Audit) => median(audits.map((a) => a[key]));
+  const pick = (key: Exclude<keyof Audit, 'lcpElement'>) => median(audits.map((a) => a[key]));
   const figures: Audit = {
     performance: pick('performance'),
     fcpMs: pick('fcpMs'),
@@ -78,6 +83,7 @@ export async function lighthouseLogin(runs = Number(process.env.LIGHTHOUSE_RUNS 
     cls: pick('cls'),
     transferKiB: pick('transferKiB'),
     unusedJsKiB: pick('unusedJsKiB'),
+    lcpElement: [...new Set(audits.map((a) => a.lcpElement))].join(' | '),
   };
   const mark = (ok: boolean) => (ok ? 'meets the goal' : 'MISSES the goal');
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -90,6 +96,10 @@ export async function lighthouseLogin(runs = Number(process.env.LIGHTHOUSE_RUNS 
   );
   console.log(
     `  total blocking      ${Math.round(figures.tbtMs)} ms (goal <= ${goals.tbtMs} ms, ${mark(figures.tbtMs <= goals.tbtMs)})`,
+  );
+  console.log(`  largest element     ${figures.lcpElement}`);
+  console.log(
+    `  each run            ${audits.map((a) => `${a.performance.toFixed(2)}/${s(a.lcpMs)}/${Math.round(a.tbtMs)} ms`).join(', ')}`,
   );
   console.log(`  first paint         ${s(figures.fcpMs)}`);
   console.log(`  interactive         ${s(figures.ttiMs)}`);
