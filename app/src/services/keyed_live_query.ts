@@ -253,7 +253,8 @@ class KeyedLiveList<T extends { readonly id: string }> {
     try {
       do {
         this.again = false;
-        for (const id of await this.takeChangedIds()) this.pending.add(id);
+        const { ids: taken, rows } = await this.takeChangedIds();
+        for (const id of taken) this.pending.add(id);
         if (this.pending.size === 0 || this.closed.signal.aborted) continue;
         if (this.pending.size > Math.max(spliceLimit, this.items.length / 2)) {
           // Most of the list (a first download): one ordered pass over everything is cheaper.
@@ -265,7 +266,7 @@ class KeyedLiveList<T extends { readonly id: string }> {
           continue;
         }
         const ids = [...this.pending];
-        const records = await this.readRecords(ids);
+        const records = rows ? this.toRecords(rows) : await this.readRecords(ids);
         if (this.closed.signal.aborted) return;
         // Only now are they done: a failed read leaves them for the next round.
         this.pending.clear();
@@ -282,18 +283,22 @@ class KeyedLiveList<T extends { readonly id: string }> {
    * The ids named by the diff rows not taken yet. Taking them only reads (a write would cost the phone
    * a commit per change); the rows taken are deleted now and then, many at a time.
    */
-  private async takeChangedIds(): Promise<string[]> {
+  private async takeChangedIds(): Promise<{ ids: string[]; rows?: Row[] }> {
     const taken = await this.db.writeLock(async (tx: LockContext) => {
       const heads = await tx.get<Record<string, unknown>>(this.headsSql);
       const upTo = this.diffTables.map((_, i) => Number(heads[`head${i}`] ?? 0));
-      if (upTo.every((head, i) => head <= this.seen[i])) return [];
-      const rows = await tx.getAll<{ id: unknown }>(
+      if (upTo.every((head, i) => head <= this.seen[i])) return { ids: [] };
+      const found = await tx.getAll<{ id: unknown }>(
         this.changedIdsSql,
         upTo.flatMap((head, i) => [this.seen[i], head]),
       );
       upTo.forEach((head, i) => (this.takenSinceCleanUp += head - this.seen[i]));
       this.seen = upTo;
-      return rows.flatMap((row) => (typeof row.id === 'string' ? [row.id] : []));
+      const ids = found.flatMap((row) => (typeof row.id === 'string' ? [row.id] : []));
+      // A few changes (one edit): their rows are read in the same lock, saving a wait for it.
+      const wanted = new Set([...this.pending, ...ids]);
+      if (wanted.size === 0 || wanted.size > spliceLimit) return { ids };
+      return { ids, rows: await tx.getAll<Row>(this.query.rowsById, [JSON.stringify([...wanted])]) };
     });
     if (this.takenSinceCleanUp >= cleanUpAfter) {
       this.takenSinceCleanUp = 0;
@@ -333,14 +338,22 @@ class KeyedLiveList<T extends { readonly id: string }> {
       const rows = await this.db.getAll<Row>(this.query.rowsById, [
         JSON.stringify(ids.slice(i, i + stepSize)),
       ]);
-      const bad: [string, unknown][] = [];
-      for (const row of rows) {
-        const item = this.mapRow(row, bad);
-        if (item !== undefined) records.set(item.id, { item, key: this.sortKey(row) });
-      }
-      this.logBadRows(bad);
+      this.toRecords(rows, records);
       if (i + stepSize < ids.length) await nextTask();
     }
+    return records;
+  }
+
+  private toRecords(
+    rows: readonly Row[],
+    records = new Map<string, { item: T; key: string }>(),
+  ): Map<string, { item: T; key: string }> {
+    const bad: [string, unknown][] = [];
+    for (const row of rows) {
+      const item = this.mapRow(row, bad);
+      if (item !== undefined) records.set(item.id, { item, key: this.sortKey(row) });
+    }
+    this.logBadRows(bad);
     return records;
   }
 
