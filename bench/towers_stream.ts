@@ -15,6 +15,8 @@ export interface TowersStreamResult {
   /** A local notes edit until the app-wide list holds the new record (median and worst). */
   reEmissionMs: number;
   reEmissionWorstMs: number;
+  /** Of that, the write itself until its commit resolved (0 when the list was told first). */
+  writeMs: number;
   /** Main-thread task time from the write to the new list (median and worst). */
   mainThreadMs: number;
   mainThreadWorstMs: number;
@@ -75,24 +77,30 @@ export async function towersStreamScenario(bench: BrowserBench, edits = 20): Pro
     () => (window as unknown as { benchLongTasks: PerformanceEntry[] }).benchLongTasks.length,
   );
   const reEmission: number[] = [];
+  const writes: number[] = [];
   const mainThread: number[] = [];
   for (let i = 0; i < edits; i++) {
     const id = bench.towerIds[(i * 7919) % bench.towerIds.length];
     const busyBefore = await mainThreadTaskMs(bench);
-    const ms = await page.evaluate(
+    const { ms, writeMs } = await page.evaluate(
       ({ id, notes }) =>
-        new Promise<number>((resolve, reject) => {
+        new Promise<{ ms: number; writeMs: number }>((resolve, reject) => {
           const { values, data } = window.pylonixBench!;
           const started = performance.now();
+          let writeMs = 0;
           const stop = values.towers.subscribe(() => {
             if (values.towers.byId(id)?.notes !== notes) return;
             stop();
-            resolve(performance.now() - started);
+            resolve({ ms: performance.now() - started, writeMs });
           });
-          data.updateTower(id, { notes }).catch(reject);
+          data
+            .updateTower(id, { notes })
+            .then(() => (writeMs = performance.now() - started))
+            .catch(reject);
         }),
       { id, notes: `bench edit ${i} ${Date.now()}` },
     );
+    writes.push(writeMs);
     mainThread.push((await mainThreadTaskMs(bench)) - busyBefore);
     reEmission.push(ms);
     await pause(150);
@@ -138,6 +146,7 @@ export async function towersStreamScenario(bench: BrowserBench, edits = 20): Pro
     firstEmissionMs: median(first),
     reEmissionMs: median(reEmission),
     reEmissionWorstMs: Math.max(...reEmission),
+    writeMs: median(writes),
     mainThreadMs: median(mainThread),
     mainThreadWorstMs: Math.max(...mainThread),
     longTasks,
@@ -156,6 +165,9 @@ export function printTowersStream(r: TowersStreamResult): void {
   console.log(
     `  one notes edit      ${ms(r.reEmissionMs)} median, ${ms(r.reEmissionWorstMs)} worst, write to listener: ` +
       `${(r.reEmissionMs / r.wholeReadMs).toFixed(3)} of the baseline (goal ≤ 80 ms and ≤ 0.1)`,
+  );
+  console.log(
+    `  of which the write  ${ms(r.writeMs)} median until updateTower's commit resolved (the storage)`,
   );
   console.log(
     `  main thread         ${ms(r.mainThreadMs)} median, ${ms(r.mainThreadWorstMs)} worst per edit; ` +
