@@ -13,8 +13,25 @@ function fetchAhead<T>(module: Promise<T>): Promise<T> {
   return module;
 }
 
+/**
+ * Settles once the start-up screen's logo has been drawn, so that the work of the start-up does not
+ * hold back its first frame; after a short while in any case (a slow picture, a tab in the background).
+ */
+function startupScreenDrawn(): Promise<void> {
+  const logo = document.querySelector<HTMLImageElement>('.startup img');
+  const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  const decoded = logo ? logo.decode().catch(() => undefined) : Promise.resolve();
+  return Promise.race([decoded, later(300)]).then(() =>
+    Promise.race([
+      new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      later(100),
+    ]),
+  );
+}
+
 async function main(): Promise<void> {
   const container = document.getElementById('root')!;
+  await startupScreenDrawn();
   const modules = {
     identity: fetchAhead(import('./services/identity')),
     backend: fetchAhead(import('./services/backend_client')),
