@@ -29,12 +29,7 @@ describe('KeyedListValue', () => {
 
   it.each<[string, Member[][], number, { added: string[]; changed: string[]; removed: string[] } | null]>([
     ['nothing since the current version', [[m('a')]], 1, { added: [], changed: [], removed: [] }],
-    [
-      'an id added then removed',
-      [[a0], [a0, m('b')], [a0]],
-      1,
-      { added: [], changed: [], removed: [] },
-    ],
+    ['an id added then removed', [[a0], [a0, m('b')], [a0]], 1, { added: [], changed: [], removed: [] }],
     [
       'an id removed then added again',
       [[m('a')], [], [m('a', 1)]],
