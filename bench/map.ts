@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { createTileService } from '../backend/src/tiles.js';
+import { launchChromium } from '../tests/support/chromium.js';
 
 // The map screen at 50,000 towers in Chromium, phone-sized: the map and its tower layer alone in a
 // page (bench/map_scene.ts) over the seeded network, with tiles from the development tile handler.
@@ -207,16 +208,7 @@ export async function mapBench(towers = 50_000): Promise<MapBenchFigures> {
   try {
     await buildScene(dir);
     server = await serve(dir);
-    browser = await chromium.launch({
-      executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-gpu',
-        '--no-first-run',
-      ],
-    });
+    browser = await launchChromium();
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
       deviceScaleFactor: 2,

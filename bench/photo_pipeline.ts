@@ -3,8 +3,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { launchChromium } from '../tests/support/chromium.js';
 
 // The photo pipeline in Chromium on a 12-megapixel JPEG: decode, resize, encode, decode again, stamp
 // and encode with EXIF, all in the photo worker, as a ratio to the browser's bare decode and encode of
@@ -81,15 +81,7 @@ function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
 export async function photoPipeline(runs = 5): Promise<PhotoPipelineFigures> {
   const dist = await buildHarness();
   const server = await serve(dist);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-gpu',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     await mkdir(dist, { recursive: true });
     const page = await browser.newPage();

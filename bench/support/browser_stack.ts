@@ -1,21 +1,20 @@
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { type Browser, type CDPSession, type Page } from 'playwright-core';
 import { seedTowers } from '../../backend/src/seed.js';
 import { anonKeyFor } from '../../backend/src/tokens.js';
 import { startTestBackend, type TestBackend } from '../../tests/support/backend.js';
 import { ensureAuthEmulator, emulatorUrl, signUpAccount } from '../../tests/support/emulator.js';
 import { newPhone, type Phone, type Stack } from '../../tests/e2e/support/stack.js';
+import { filesUnder, root, run } from '../../tests/support/build.js';
+import { launchChromium } from '../../tests/support/chromium.js';
 
 // The stack of the browser benchmarks: the backend in process seeded with a network of towers (and
 // photo rows), the app built with its benchmark handles (window.pylonixBench), and one signed-in,
 // verified phone in Chromium that has downloaded every tower.
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const cacheRoot = path.join(root, 'node_modules/.cache/pylonix-bench');
 
 export interface BrowserBenchOptions {
@@ -50,27 +49,6 @@ export interface BrowserBench {
   /** JS heap in use after a full collection, in bytes. */
   heapUsed(): Promise<number>;
   close(): Promise<void>;
-}
-
-async function filesUnder(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
-  return entries
-    .filter((e) => e.isFile())
-    .map((e) => path.join(e.parentPath, e.name))
-    .sort();
-}
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${command} failed (${code}):\n${output}`)),
-    );
-  });
 }
 
 /** The app built with the benchmark handles, cached by the content of everything that goes into it. */
@@ -145,18 +123,7 @@ export async function startBrowserBench(options: BrowserBenchOptions = {}): Prom
   const backend = await startTestBackend({ jwtSecret: secret, appDir: dir, port: 0, serveTiles: true });
   const photos = await seed(backend, towers, options.photosPerTower ?? 1.5);
   const { rows: idRows } = await backend.db.query<{ id: string }>('select id from public.towers order by id');
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--enable-precise-memory-info',
-    ],
-  });
+  const browser = await launchChromium(['--enable-precise-memory-info']);
   // A phone needs only the browser and the app's address of a stack.
   const phone = await newPhone({ appUrl: backend.url, browser } as Pick<
     Stack,

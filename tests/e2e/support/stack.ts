@@ -1,19 +1,18 @@
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { anonKeyFor } from '../../../backend/src/tokens.js';
 import { startTestBackend, type TestBackend } from '../../support/backend.js';
 import { ensureAuthEmulator, emulatorUrl, type RunningEmulator } from '../../support/emulator.js';
 import { avatarBaseUrl, avatarHost, startAvatarService, type AvatarService } from './avatars.js';
+import { filesUnder, root, run } from '../../support/build.js';
+import { launchChromium } from '../../support/chromium.js';
 
 // The stack the browser journeys run against: the app built for it, the whole backend in process
 // serving that build, the identity emulator, and Debian's Chromium.
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const cacheRoot = path.join(root, 'node_modules/.cache/pylonix-e2e');
 
 export interface Stack {
@@ -35,14 +34,6 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-async function filesUnder(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
-  return entries
-    .filter((e) => e.isFile())
-    .map((e) => path.join(e.parentPath, e.name))
-    .sort();
-}
-
 /** Names a build by everything that goes into it, so journeys in several files share one build. */
 async function buildKey(): Promise<string> {
   const hash = createHash('sha256');
@@ -61,19 +52,6 @@ async function buildKey(): Promise<string> {
       .update('\0');
   }
   return hash.digest('hex').slice(0, 16);
-}
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${command} failed (${code}):\n${output}`)),
-    );
-  });
 }
 
 /** The app built with an anonymous key of a secret of its own, pointed at the emulator. */
@@ -118,18 +96,7 @@ export async function startStack(): Promise<Stack> {
   const { dir, secret } = await buildApp();
   const backend = await startTestBackend({ jwtSecret: secret, appDir: dir, port: 0, serveTiles: true });
   const avatars = await startAvatarService();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      `--host-resolver-rules=MAP ${avatarHost} ${avatars.address}`,
-    ],
-  });
+  const browser = await launchChromium([`--host-resolver-rules=MAP ${avatarHost} ${avatars.address}`]);
   return {
     appUrl: backend.url,
     backend,
