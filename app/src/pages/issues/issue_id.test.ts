@@ -42,6 +42,7 @@ describe('issueBelongsTo', () => {
     ['T-0042-I001-I001', 'T-0042', false],
     ['T-0042-I001-I001', 'T-0042-I001', true],
     ['X-T-0042-I001', 'T-0042', false],
+    ['t-0042-I001', 'T-0042', false],
   ])('%s of %s: %s', (issueId, towerId, expected) => {
     expect(issueBelongsTo(issueId, towerId)).toBe(expected);
   });

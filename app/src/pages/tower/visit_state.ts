@@ -1,4 +1,5 @@
 import { IssueStatus } from '../../models/issue_status';
+import { issueBelongsTo } from '../issues/issue_id';
 
 // Where a tower's site visit stands. Every sign-in and every sign-out adds one photo, so the count of
 // photos tells it: none, signed in (one), signed out (two or more).
@@ -16,12 +17,6 @@ export interface IssueLike {
   readonly status: IssueStatus;
 }
 
-/** Whether `issueId` names a ticket of this tower: the tower's id, "-I" and its running number. */
-export function isIssueOfTower(issueId: string, towerId: string): boolean {
-  const prefix = `${towerId}-I`;
-  return issueId.startsWith(prefix) && /^\d+$/.test(issueId.slice(prefix.length));
-}
-
 /**
  * The visit state of a tower with `photoCount` photos. Sign-out waits only for this tower's own open
  * tickets: a ticket is resolved by its author alone, so an open one at another site must not keep
@@ -31,7 +26,7 @@ export function visitState(towerId: string, photoCount: number, issues: readonly
   if (photoCount === 0) return { label: 'Unsurveyed', canSignIn: true, canSignOut: false };
   if (photoCount === 1) {
     const blocked = issues.some(
-      (issue) => issue.status === IssueStatus.unresolved && isIssueOfTower(issue.id, towerId),
+      (issue) => issue.status === IssueStatus.unresolved && issueBelongsTo(issue.id, towerId),
     );
     return { label: 'Signed-in', canSignIn: false, canSignOut: !blocked };
   }
