@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { startStack } from '../tests/e2e/support/stack.js';
+import { chromiumPath, quietChromiumFlags } from '../tests/support/chromium.js';
 
 // Lighthouse's mobile audit of the login screen, as a new user meets it: its default phone (a slow
 // 4G network and a processor four times slower, simulated), empty storage, no service worker. Each
@@ -28,15 +29,12 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 export async function lighthouseLogin(runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3)): Promise<Audit> {
   const stack = await startStack();
   const chrome = await chromeLauncher.launch({
-    chromePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    chromePath: chromiumPath(),
+    // Chromium will not start its sandbox as root; any other user keeps it.
     chromeFlags: [
       '--headless=new',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
+      ...quietChromiumFlags,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
   const audits: Audit[] = [];
