@@ -90,6 +90,7 @@ class PGliteDatabase implements BackendDatabase {
 class PostgresDatabase implements BackendDatabase {
   readonly kind = 'postgres' as const;
   private listener?: pg.Client;
+  private closed = false;
   private readonly channels = new Map<string, Set<(payload: string) => void>>();
 
   constructor(
@@ -134,25 +135,58 @@ class PostgresDatabase implements BackendDatabase {
     });
   }
   async listen(channel: string, onNotify: (payload: string) => void) {
-    if (!this.listener) {
-      this.listener = new pg.Client({ connectionString: this.url });
-      await this.listener.connect();
-      this.listener.on('notification', (n) => {
-        for (const cb of this.channels.get(n.channel) ?? []) cb(n.payload ?? '');
-      });
-    }
     let set = this.channels.get(channel);
     if (!set) {
       set = new Set();
       this.channels.set(channel, set);
-      await this.listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+      if (this.listener) await this.listener.query(`listen ${pg.escapeIdentifier(channel)}`);
     }
     set.add(onNotify);
+    this.listener ??= await this.connectListener();
     return async () => {
       set.delete(onNotify);
     };
   }
+
+  /**
+   * One connection for notifications. When the server drops it (a restart, an operator), it is made
+   * again and listens on every channel anew, and the listeners are woken, since a notification may
+   * have been lost in between.
+   */
+  private async connectListener(): Promise<pg.Client> {
+    const listener = new pg.Client({ connectionString: this.url });
+    listener.on('notification', (n) => {
+      for (const cb of this.channels.get(n.channel) ?? []) cb(n.payload ?? '');
+    });
+    listener.on('error', (error) => {
+      if (this.closed || this.listener !== listener) return;
+      console.error('backend: the notification connection failed, connecting again:', error.message);
+      this.listener = undefined;
+      void listener.end().catch(() => undefined);
+      this.reconnectListener();
+    });
+    await listener.connect();
+    for (const channel of this.channels.keys())
+      await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+    return listener;
+  }
+
+  private reconnectListener(): void {
+    setTimeout(() => {
+      if (this.closed || this.listener) return;
+      this.connectListener().then(
+        (listener) => {
+          if (this.closed) return void listener.end().catch(() => undefined);
+          this.listener = listener;
+          for (const callbacks of this.channels.values()) for (const cb of callbacks) cb('');
+        },
+        () => this.reconnectListener(),
+      );
+    }, 1000).unref();
+  }
+
   async close(): Promise<void> {
+    this.closed = true;
     await this.listener?.end().catch(() => undefined);
     await this.pool.end();
   }
@@ -168,6 +202,9 @@ export interface OpenDatabaseOptions {
 export async function openBackendDatabase(options: OpenDatabaseOptions): Promise<BackendDatabase> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection that the server ends is dropped from the pool; without a listener pg would
+    // take the whole backend down with it.
+    pool.on('error', (error) => console.error('backend: a database connection was lost:', error.message));
     return new PostgresDatabase(pool, options.databaseUrl);
   }
   if (options.dataDir) await mkdir(options.dataDir, { recursive: true });
