@@ -21,6 +21,27 @@ const photoEntries = [
   '  where ph.tower_id = t.id) as photo_entries',
 ].join('\n');
 
+// Only the columns the mapper reads: each column of a synced table's view is taken out of the row's
+// JSON, so every column left out is work saved on every tower of the first read.
+const towerColumns = [
+  'id',
+  'name',
+  'region',
+  'type',
+  'owner',
+  'address',
+  'latitude',
+  'longitude',
+  'survey_status',
+  'drawing_status',
+  'sign_in',
+  'sign_out',
+  'author_id',
+  'notes',
+]
+  .map((column) => `t.${column}`)
+  .join(', ');
+
 // Uploaded photos are shown from the backend's public bucket.
 const publicPhotoUrl = (storagePath: string) => PylonixConfig.current.publicPhotoUrl(storagePath);
 
@@ -47,10 +68,12 @@ const towersQuery: KeyedQuery<Tower> = {
     },
   ],
   whole: {
-    sql: `select t.*, ${photoEntries}\nfrom towers t where t.id > ? order by t.id limit 1000`,
+    // Pages of a few thousand: each read is a round trip to the database worker, and a page still
+    // arrives in a few milliseconds.
+    sql: `select ${towerColumns}, ${photoEntries}\nfrom towers t where t.id > ? order by t.id limit 3000`,
     paged: true,
   },
-  rowsById: `select t.*, ${photoEntries}\nfrom towers t where t.id in (select value from json_each(?))`,
+  rowsById: `select ${towerColumns}, ${photoEntries}\nfrom towers t where t.id in (select value from json_each(?))`,
   map: (row) => Tower.fromRow(row, publicPhotoUrl),
 };
 

@@ -215,11 +215,18 @@ class KeyedLiveList<T extends { readonly id: string }> {
     const items: T[] = [];
     const keys: string[] = [];
     const { sql, paged } = this.query.whole;
-    let after = '';
+    // The next page is asked for before this one is mapped: the database worker reads it while the
+    // main thread maps, instead of each waiting for the other.
+    let page = this.db.getAll<Row>(sql, paged ? [''] : []);
     for (;;) {
-      const rows = await this.db.getAll<Row>(sql, paged ? [after] : []);
+      const rows = await page;
       if (this.closed.signal.aborted) return undefined;
       if (rows.length === 0) break;
+      if (paged) {
+        page = this.db.getAll<Row>(sql, [String(rows[rows.length - 1].id)]);
+        // Seen when awaited; until then a failure must not count as unhandled.
+        page.catch(() => undefined);
+      }
       const bad: [string, unknown][] = [];
       for (let i = 0; i < rows.length; i++) {
         const row = rows[i];
@@ -232,7 +239,6 @@ class KeyedLiveList<T extends { readonly id: string }> {
       }
       this.logBadRows(bad);
       if (!paged) break;
-      after = String(rows[rows.length - 1].id);
       await nextTask();
     }
     // The database's text order and ours agree for every id we know; a list that came otherwise is
