@@ -104,7 +104,8 @@ export async function firstDownload(towers: number): Promise<FirstDownloadResult
   }
 }
 
-function reply(child: ChildProcess): Promise<unknown> {
+/** The next message of the benchmark's backend process; fails if it stops first. */
+export function reply(child: ChildProcess): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const onExit = (code: number) => reject(new Error(`the benchmark backend stopped (${code})`));
     child.once('exit', onExit);

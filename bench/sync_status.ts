@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -9,6 +9,7 @@ import type { CommonPowerSyncDatabase } from '@powersync/common';
 import { AppSchema } from '../app/src/services/powersync.js';
 import { SyncStatusFeed } from '../app/src/services/sync_status.js';
 import { signBackendToken } from '../backend/src/tokens.js';
+import { reply } from './first_download.js';
 
 // What the sync status mark costs while a phone downloads the whole network: the first download with
 // the status feed read (as the map's mark reads it) against the same download without, in the same
@@ -107,17 +108,6 @@ export async function syncStatusBench(towers: number): Promise<void> {
     await once(server, 'exit');
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   }
-}
-
-function reply(child: ChildProcess): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const onExit = (code: number) => reject(new Error(`the benchmark backend stopped (${code})`));
-    child.once('exit', onExit);
-    child.once('message', (message) => {
-      child.off('exit', onExit);
-      resolve(message);
-    });
-  });
 }
 
 // Alone: npx tsx bench/sync_status.ts [towers]

@@ -1,21 +1,15 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { type Browser, type CDPSession, type Page } from 'playwright-core';
 import { seedTowers } from '../../backend/src/seed.js';
-import { anonKeyFor } from '../../backend/src/tokens.js';
 import { startTestBackend, type TestBackend } from '../../tests/support/backend.js';
 import { ensureAuthEmulator, emulatorUrl, signUpAccount } from '../../tests/support/emulator.js';
 import { newPhone, type Phone, type Stack } from '../../tests/e2e/support/stack.js';
-import { filesUnder, root, run } from '../../tests/support/build.js';
+import { cachedAppBuild } from '../../tests/support/build.js';
 import { launchChromium } from '../../tests/support/chromium.js';
 
 // The stack of the browser benchmarks: the backend in process seeded with a network of towers (and
 // photo rows), the app built with its benchmark handles (window.pylonixBench), and one signed-in,
 // verified phone in Chromium that has downloaded every tower.
-
-const cacheRoot = path.join(root, 'node_modules/.cache/pylonix-bench');
 
 export interface BrowserBenchOptions {
   /** Towers seeded on the server (default 50,000). */
@@ -52,44 +46,15 @@ export interface BrowserBench {
 }
 
 /** The app built with the benchmark handles, cached by the content of everything that goes into it. */
-async function buildBenchApp(): Promise<{ dir: string; secret: string }> {
-  const hash = createHash('sha256').update('bench-probe\0');
-  for (const file of [
-    ...(await filesUnder(path.join(root, 'app'))),
-    path.join(root, 'vite.config.ts'),
-    path.join(root, 'package-lock.json'),
-  ]) {
-    hash
-      .update(path.relative(root, file))
-      .update('\0')
-      .update(await readFile(file))
-      .update('\0');
-  }
-  const folder = path.join(cacheRoot, hash.digest('hex').slice(0, 16));
-  const dir = path.join(folder, 'dist');
-  const secretFile = path.join(folder, 'jwt-secret');
-  if (existsSync(path.join(dir, 'index.html')) && existsSync(secretFile)) {
-    return { dir, secret: (await readFile(secretFile, 'utf8')).trim() };
-  }
-  const secret = randomBytes(32).toString('base64url');
-  const staging = `${folder}.${process.pid}.tmp`;
-  await rm(staging, { recursive: true, force: true });
-  await mkdir(staging, { recursive: true });
-  await run(
-    path.join(root, 'node_modules/.bin/vite'),
-    ['build', '--outDir', path.join(staging, 'dist'), '--emptyOutDir', '--bypass-lock'],
+function buildBenchApp(): Promise<{ dir: string; secret: string }> {
+  return cachedAppBuild(
     {
-      ...process.env,
-      VITE_BACKEND_ANON_KEY: await anonKeyFor(secret),
-      VITE_FIREBASE_AUTH_EMULATOR_URL: emulatorUrl,
-      VITE_TILE_HOST: '/pylonix/tiles',
-      VITE_BENCH_PROBE: '1',
+      cache: 'pylonix-bench',
+      settings: { VITE_TILE_HOST: '/pylonix/tiles', VITE_BENCH_PROBE: '1' },
+      viteArgs: ['--bypass-lock'],
     },
+    emulatorUrl,
   );
-  await writeFile(path.join(staging, 'jwt-secret'), secret + '\n', { mode: 0o600 });
-  await rm(folder, { recursive: true, force: true });
-  await rename(staging, folder);
-  return { dir, secret };
 }
 
 /** Seeds towers and photo rows: one photo for every tower, more for some, up to `photosPerTower`. */

@@ -1,7 +1,10 @@
 import { spawn } from 'node:child_process';
-import { readdir } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { anonKeyFor } from '../../backend/src/tokens.js';
 
 // Building the app for a journey or a benchmark: the files that go into a build, and running a tool.
 
@@ -28,4 +31,70 @@ export function run(command: string, args: string[], env: NodeJS.ProcessEnv): Pr
       code === 0 ? resolve() : reject(new Error(`${command} failed (${code}):\n${output}`)),
     );
   });
+}
+
+export interface CachedBuildOptions {
+  /** Folder below node_modules/.cache that holds the builds of one kind (journeys, benchmarks). */
+  cache: string;
+  /** Build settings (VITE_*) beside the anonymous key and the emulator. */
+  settings: Record<string, string>;
+  /** Further files whose content goes into the build, beside the app, Vite's config and the lock file. */
+  inputs?: string[];
+  /** Extra arguments for `vite build`. */
+  viteArgs?: string[];
+}
+
+/**
+ * The app built with an anonymous key of a secret of its own, pointed at `emulatorUrl`, and cached by
+ * the content of everything that goes into it, so runs in several files share one build. Builds of
+ * older sources go once no run that started beside this one can need them.
+ */
+export async function cachedAppBuild(
+  options: CachedBuildOptions,
+  emulatorUrl: string,
+): Promise<{ dir: string; secret: string }> {
+  const cacheRoot = path.join(root, 'node_modules/.cache', options.cache);
+  const hash = createHash('sha256').update(JSON.stringify(options.settings)).update('\0');
+  const inputs = [
+    ...(await filesUnder(path.join(root, 'app'))),
+    path.join(root, 'vite.config.ts'),
+    path.join(root, 'package-lock.json'),
+    ...(options.inputs ?? []),
+  ];
+  for (const file of inputs) {
+    hash
+      .update(path.relative(root, file))
+      .update('\0')
+      .update(await readFile(file))
+      .update('\0');
+  }
+  const folder = path.join(cacheRoot, hash.digest('hex').slice(0, 16));
+  const dir = path.join(folder, 'dist');
+  const secretFile = path.join(folder, 'jwt-secret');
+  if (existsSync(path.join(dir, 'index.html')) && existsSync(secretFile)) {
+    return { dir, secret: (await readFile(secretFile, 'utf8')).trim() };
+  }
+  const secret = randomBytes(32).toString('base64url');
+  const staging = `${folder}.${process.pid}.tmp`;
+  await rm(staging, { recursive: true, force: true });
+  await mkdir(staging, { recursive: true });
+  await run(
+    path.join(root, 'node_modules/.bin/vite'),
+    ['build', '--outDir', path.join(staging, 'dist'), '--emptyOutDir', ...(options.viteArgs ?? [])],
+    {
+      ...process.env,
+      VITE_BACKEND_ANON_KEY: await anonKeyFor(secret),
+      VITE_FIREBASE_AUTH_EMULATOR_URL: emulatorUrl,
+      ...options.settings,
+    },
+  );
+  await writeFile(path.join(staging, 'jwt-secret'), secret + '\n', { mode: 0o600 });
+  for (const old of await readdir(cacheRoot)) {
+    const entry = path.join(cacheRoot, old);
+    if (old.endsWith('.tmp') || Date.now() - (await stat(entry)).mtimeMs < 3_600_000) continue;
+    await rm(entry, { recursive: true, force: true });
+  }
+  await rm(folder, { recursive: true, force: true });
+  await rename(staging, folder);
+  return { dir, secret };
 }
