@@ -64,8 +64,9 @@ export class Tower {
   /**
    * Maps one row of the towers query. The columns are checked in a fixed order and the first failed
    * check is the error; "drawing_status", "sign_in", "sign_out" and "author_id" are checked, not kept.
-   * The photos come from "photo_entries" (a JSON array of [id, source, author id] triples) when the
-   * row has that column, otherwise from "photo_sources" (a JSON array of sources, without ids).
+   * The photos come from "photo_entries" (a JSON array of [id, source, author id] triples, as text or
+   * already parsed) when the row has that column, otherwise from "photo_sources" (a JSON array of
+   * sources, without ids).
    * `photoUrl` gives an uploaded photo's address; the data service passes the backend's public bucket.
    */
   static fromRow(row: Row, photoUrl: PhotoUrl = keepStoragePath): Tower {
@@ -85,7 +86,10 @@ export class Tower {
     let photos: readonly string[];
     let photoEntries: readonly TowerPhoto[];
     if ('photo_entries' in row) {
-      photoEntries = photoEntriesFromJson(optionalTextColumn(row, 'photo_entries') ?? '[]', shown);
+      const entries = row.photo_entries;
+      photoEntries = Array.isArray(entries)
+        ? photoEntriesFrom(entries, shown)
+        : photoEntriesFromJson(optionalTextColumn(row, 'photo_entries') ?? '[]', shown);
       photos = photoEntries.length === 0 ? noSources : photoEntries.map((entry) => entry.source);
     } else {
       const sources = textListFromJson(optionalTextColumn(row, 'photo_sources') ?? '[]', 'photo_sources');
@@ -122,6 +126,10 @@ function photoEntriesFromJson(text: string, shown: (source: string) => string): 
     throw new FormatError('not JSON', text, 'photo_entries');
   }
   if (!Array.isArray(parsed)) throw new ValueTypeError('photo_entries', parsed, 'a JSON array');
+  return photoEntriesFrom(parsed, shown);
+}
+
+function photoEntriesFrom(parsed: unknown[], shown: (source: string) => string): readonly TowerPhoto[] {
   if (parsed.length === 0) return noPhotos;
   return parsed.map((element: unknown, position) => {
     const column = `photo_entries[${position}]`;

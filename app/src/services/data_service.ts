@@ -10,6 +10,7 @@ import { type KeyedLiveStream, type KeyedQuery, keyedLiveQuery } from './keyed_l
 import type { LiveStream } from './live_stream';
 import { openedDatabase } from './powersync';
 import { PylonixConfig } from './pylonix_config';
+import { readTowerPage } from './tower_pages';
 import { changeEntries, type FieldChanges, towerUpdate } from './upload_rules';
 
 // A tower's photos, oldest first, each as [id, source, author id]: the source is the local copy while
@@ -45,6 +46,8 @@ const towerColumns = [
 // Uploaded photos are shown from the backend's public bucket.
 const publicPhotoUrl = (storagePath: string) => PylonixConfig.current.publicPhotoUrl(storagePath);
 
+const towersById = `select ${towerColumns}, ${photoEntries}\nfrom towers t where t.id in (select value from json_each(?))`;
+
 /**
  * The towers, in id order. A photo row names its tower (before and after an update); a pending file
  * row names its photo, whose row names the tower.
@@ -67,13 +70,8 @@ const towersQuery: KeyedQuery<Tower> = {
       keys: 'select ph.tower_id as id from DIFF join tower_photos ph on ph.id = DIFF.id',
     },
   ],
-  whole: {
-    // Pages of a few thousand: each read is a round trip to the database worker, and a page still
-    // arrives in a few milliseconds.
-    sql: `select ${towerColumns}, ${photoEntries}\nfrom towers t where t.id > ? order by t.id limit 3000`,
-    paged: true,
-  },
-  rowsById: `select ${towerColumns}, ${photoEntries}\nfrom towers t where t.id in (select value from json_each(?))`,
+  whole: { paged: true, readPage: (db, after) => readTowerPage(db, after, towersById) },
+  rowsById: towersById,
   map: (row) => Tower.fromRow(row, publicPhotoUrl),
 };
 

@@ -27,6 +27,12 @@ export interface KeyedLiveStream<T> {
   subscribe(listener: KeyedStreamListener<T>): () => void;
 }
 
+/** One page of the whole list, and where the next one starts (none after the last page). */
+export interface Page {
+  rows: Row[];
+  last?: string;
+}
+
 /** A watched table and how its changed rows name the records they change. */
 export interface WatchedTable {
   table: string;
@@ -51,9 +57,13 @@ export interface KeyedQuery<T extends { readonly id: string }> {
   /**
    * The whole list in order. With `paged`, one page after the id given as the parameter (the empty
    * text for the first page), the statement's own limit being the page size; the list is then in id
-   * order. Otherwise one statement without parameters.
+   * order. Otherwise one statement without parameters. `readPage`, when given, reads a page in place
+   * of the statement: the rows after the id given, in id order, and the id the next page starts after
+   * (none at the end).
    */
-  whole: { sql: string; paged: boolean };
+  whole:
+    | { sql: string; paged: boolean; readPage?: undefined }
+    | { paged: true; readPage(db: CommonPowerSyncDatabase, after: string): Promise<Page> };
   /**
    * The sort key of a row, in ascending text order, unique (the id breaks ties); the id itself when
    * not given.
@@ -214,16 +224,21 @@ class KeyedLiveList<T extends { readonly id: string }> {
   ): Promise<{ items: T[]; keys: string[] } | undefined> {
     const items: T[] = [];
     const keys: string[] = [];
-    const { sql, paged } = this.query.whole;
+    const whole = this.query.whole;
+    const paged = whole.paged;
+    const read = async (after: string): Promise<Page> => {
+      if (whole.readPage) return whole.readPage(this.db, after);
+      const rows = await this.db.getAll<Row>(whole.sql, paged ? [after] : []);
+      return { rows, last: paged && rows.length > 0 ? String(rows[rows.length - 1].id) : undefined };
+    };
     // The next page is asked for before this one is mapped: the database worker reads it while the
     // main thread maps, instead of each waiting for the other.
-    let page = this.db.getAll<Row>(sql, paged ? [''] : []);
+    let page = read('');
     for (;;) {
-      const rows = await page;
+      const { rows, last } = await page;
       if (this.closed.signal.aborted) return undefined;
-      if (rows.length === 0) break;
-      if (paged) {
-        page = this.db.getAll<Row>(sql, [String(rows[rows.length - 1].id)]);
+      if (last !== undefined) {
+        page = read(last);
         // Seen when awaited; until then a failure must not count as unhandled.
         page.catch(() => undefined);
       }
@@ -238,7 +253,7 @@ class KeyedLiveList<T extends { readonly id: string }> {
         if (i % stepSize === stepSize - 1) await nextTask();
       }
       this.logBadRows(bad);
-      if (!paged) break;
+      if (last === undefined) break;
       await nextTask();
     }
     // The database's text order and ours agree for every id we know; a list that came otherwise is

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Row } from '../models/row';
+import { Tower } from '../models/tower';
 import { openTestDatabase, type TestDatabase } from '../testing/node_database';
 import { DataService } from './data_service';
 import { type KeyedLiveStream, type KeyedQuery, keyedLiveQuery } from './keyed_live_query';
@@ -72,7 +73,81 @@ describe('the first read of a live list', () => {
       { id: 'P3', source: publicUrl('towers/T00003/P3.jpg'), authorId: 'u1' },
     ]);
     expect(towers.find((t) => t.id === 'T00004')?.photos).toEqual([]);
+    // Every third has its one photo, on whichever side of a page's edge it is.
+    const withPhotos = towers.filter((t) => t.photos.length > 0).map((t) => t.id);
+    expect(withPhotos).toEqual(towers.map((t) => t.id).filter((id) => Number(id.slice(1)) % 3 === 0));
     expect(Object.isFrozen(towers[0])).toBe(true);
+  });
+
+  // The page is read from the stored JSON rather than through the towers view; whatever is stored,
+  // each tower must come out as the view would give it (a value the view converts, such as a number
+  // where a text belongs, or no object at all) and with its own photos only.
+  it('reads every stored tower as the towers view does', async () => {
+    await seed(4);
+    const stored: [string, string | null][] = [
+      ['X-array', '[1, 2]'],
+      ['X-int-lat', '{"name":"n","region":"sabah","type":"L6","address":"a","latitude":3,"longitude":101}'],
+      ['X-no-data', null],
+      [
+        'X-notes-object',
+        '{"name":"n","region":"sabah","type":"L6","address":"a","latitude":1.5,"longitude":2,"notes":{"a":[1,"b"]}}',
+      ],
+      [
+        'X-number-name',
+        '{"name":123,"region":"sabah","type":"L6","address":"a","latitude":1.25,"longitude":2}',
+      ],
+      [
+        'X-status-true',
+        '{"name":"n","region":"sabah","type":"L6","address":"a","latitude":1,"longitude":2,"survey_status":true}',
+      ],
+      [
+        'X-text-lat',
+        '{"name":"n","region":"SABAH","type":"L6","address":"a","latitude":"3.5","longitude":"east"}',
+      ],
+      [
+        'X-unicode',
+        '{"name":"Tour \\u00e9t\u00e9 \\ud83d\\uddfc","region":"sabah","type":"L6","address":"a\\"b","latitude":-0.0,"longitude":1e2,"owner":null}',
+      ],
+    ];
+    await test.db.writeTransaction(async (tx) => {
+      for (const [id, data] of stored)
+        await tx.execute('insert into ps_data__towers (id, data) values (?, ?)', [id, data]);
+      // A photo of no tower, its id between two towers'; and two of one tower, newest first.
+      for (const [id, tower, taken] of [
+        ['P-orphan', 'X-b', '2024-01-01'],
+        ['P-new', 'X-int-lat', '2024-03-01'],
+        ['P-old', 'X-int-lat', '2024-02-01'],
+      ]) {
+        await tx.execute(
+          'insert into tower_photos (id, tower_id, storage_path, author_id, taken_at) values (?, ?, ?, ?, ?)',
+          [id, tower, `towers/${tower}/${id}.jpg`, 'u1', taken],
+        );
+      }
+    });
+    const viewed = await test.db.getAll<Row>(
+      `select t.*, (select json_group_array(json_array(ph.id, coalesce(f.local_path, ph.storage_path), ph.author_id)
+                                            order by ph.taken_at, ph.id)
+                      from tower_photos ph left join photo_files f on f.id = ph.id where ph.tower_id = t.id) as photo_entries
+         from towers t order by t.id`,
+    );
+    const reference = viewed.flatMap((row) => {
+      try {
+        return [Tower.fromRow(row, publicUrl)];
+      } catch {
+        return [];
+      }
+    });
+    const towers = await firstEmission(new DataService().towersStream());
+    expect(towers).toEqual(reference);
+    // The view's own conversions did happen: the cases above are not all refused.
+    expect(towers.map((t) => t.id)).toEqual(
+      expect.arrayContaining(['X-int-lat', 'X-notes-object', 'X-number-name', 'X-text-lat', 'X-unicode']),
+    );
+    expect(towers.map((t) => t.id)).not.toContain('X-array');
+    expect(towers.find((t) => t.id === 'X-int-lat')?.photoEntries.map((p) => p.id)).toEqual([
+      'P-old',
+      'P-new',
+    ]);
   });
 
   const tiny: KeyedQuery<{ id: string; name: string }> = {
