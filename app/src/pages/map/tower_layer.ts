@@ -8,6 +8,7 @@ import type { Tower } from '../../models/tower';
 import { SurveyStatus } from '../../models/survey_status';
 import { devLog } from '../../utils/dev_log';
 import type { StatusKey } from '../../utils/pie_chart_painter';
+import { levelGrids } from './cell_grid';
 import { ClusterBadgeIcon, countsLabel, type StatusCounts } from './cluster_badge';
 import { TowerMarker } from './tower_marker';
 
@@ -48,9 +49,40 @@ type ClusterGroupOptions = Omit<L.MarkerClusterGroupOptions, 'disableClusteringA
 /** The convex hull of a cluster's markers. */
 const hullOf = (cluster: MarkerCluster) =>
   (cluster as MarkerCluster & { getConvexHull(): L.LatLng[] }).getConvexHull();
-const MarkerClusterGroup = markercluster.MarkerClusterGroup as unknown as new (
+/** The cluster layer's own members that TowerClusterGroup builds on. */
+interface LibraryGroup extends ClusterGroup {
+  _generateInitialClusters(): void;
+  _gridClusters: Record<number, object>;
+  _gridUnclustered: Record<number, object>;
+}
+const LibraryGroup = markercluster.MarkerClusterGroup as unknown as new (
   options: ClusterGroupOptions,
-) => ClusterGroup;
+) => LibraryGroup;
+
+/**
+ * A cluster of the layer. Like tower markers, clusters have no set-up hooks to look for, and 40,000
+ * of them are made for 50,000 towers.
+ */
+class TowerCluster extends (markercluster.MarkerCluster as unknown as new (...args: unknown[]) => object) {}
+(TowerCluster.prototype as unknown as { _initHooksCalled: boolean })._initHooksCalled = true;
+
+/** The cluster layer with distance grids that take 50,000 towers in with far less garbage. */
+class TowerClusterGroup extends LibraryGroup {
+  constructor(options: ClusterGroupOptions) {
+    super(options);
+    (this as unknown as { _markerCluster: unknown })._markerCluster = TowerCluster;
+  }
+
+  override _generateInitialClusters() {
+    super._generateInitialClusters();
+    // The layer's own grids are made empty here; ours, for the same radii, give the same answers.
+    for (const zoom of Object.keys(this._gridClusters).map(Number)) {
+      const grids = levelGrids((this._gridClusters[zoom] as { _radius: number })._radius);
+      this._gridClusters[zoom] = grids.clusters;
+      this._gridUnclustered[zoom] = grids.markers;
+    }
+  }
+}
 
 /** What the cluster layer keeps of each cluster and does not publish; read, never written. */
 interface ClusterTree {
@@ -116,6 +148,10 @@ export class TowerLayer {
   private counts = new WeakMap<MarkerCluster, StatusCounts>();
   /** Towers to look at again: their marker may be missing, stale or no longer wanted. */
   private readonly pending = new Set<string>();
+  /** The list as the layer first saw it, while its markers are being made; then null. */
+  private first: readonly Tower[] | null = null;
+  /** How many of them have their marker. */
+  private firstMade = 0;
   /** New markers of a large set, made but not yet in the cluster layer. */
   private arriving: TowerMarker[] = [];
   /** True while the cluster layer takes in a large set, chunk by chunk. */
@@ -139,7 +175,7 @@ export class TowerLayer {
     private readonly options: TowerLayerOptions,
   ) {
     this.sliceMs = options.sliceMs ?? defaultSliceMs;
-    this.group = new MarkerClusterGroup({
+    this.group = new TowerClusterGroup({
       maxClusterRadius: 50,
       // Clusters at every zoom the map reaches (8 to 17); a cluster that is one at 17 cannot be split.
       disableClusteringAtZoom: null,
@@ -188,7 +224,10 @@ export class TowerLayer {
     this.boundsChannel.port1.onmessage = () => {
       if (this.loading && !this.destroyed) this.boundChunk();
     };
-    for (const tower of towers.get()) this.pending.add(tower.id);
+    // A large first list has its markers made straight from it, in order; a change that comes meanwhile
+    // waits in `pending` and is looked at after, like any other.
+    if (towers.get().length > bulk) this.first = towers.get();
+    else for (const tower of towers.get()) this.pending.add(tower.id);
     this.appliedVersion = towers.version;
     this.unsubscribe = towers.subscribe(() => this.takeChanges());
     this.schedule();
@@ -201,7 +240,13 @@ export class TowerLayer {
 
   /** True while changes wait to be applied. */
   get busy(): boolean {
-    return this.pending.size > 0 || this.slice !== null || this.loading || this.arriving.length > 0;
+    return (
+      this.first !== null ||
+      this.pending.size > 0 ||
+      this.slice !== null ||
+      this.loading ||
+      this.arriving.length > 0
+    );
   }
 
   /** Resolves once every tower of the list has its marker (at once when nothing waits). */
@@ -240,6 +285,12 @@ export class TowerLayer {
   private schedule() {
     // Changes that come while the cluster layer takes in a large set wait for it.
     if (this.slice || this.loading || this.destroyed) return;
+    if (this.first) {
+      this.slice = () => this.makeFirst();
+      if (Number.isFinite(this.sliceMs)) this.channel.port2.postMessage(null);
+      else this.runSlice();
+      return;
+    }
     if (this.pending.size === 0 && this.arriving.length > 0) {
       // In a task of its own: its first chunk is a full one.
       this.slice = () => this.handOver();
@@ -264,6 +315,23 @@ export class TowerLayer {
     if (!slice || this.destroyed) return;
     slice();
     this.schedule();
+  }
+
+  /** Makes markers for the first list for as long as a slice of a large set may take. */
+  private makeFirst() {
+    const list = this.first!;
+    const started = performance.now();
+    const limit = Math.max(this.sliceMs / 2, Math.min(this.sliceMs * 4, chunkMs));
+    let i = this.firstMade;
+    for (; i < list.length; i++) {
+      if ((i & 255) === 255 && performance.now() - started > limit) break;
+      const tower = list[i];
+      const marker = new TowerMarker(tower);
+      this.markers.set(tower.id, marker);
+      this.arriving.push(marker);
+    }
+    this.firstMade = i;
+    if (i === list.length) this.first = null;
   }
 
   /** Gives the cluster layer the large set's markers that are still wanted, in one chunked insert. */
