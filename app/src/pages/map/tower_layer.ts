@@ -59,11 +59,77 @@ const LibraryGroup = markercluster.MarkerClusterGroup as unknown as new (
   options: ClusterGroupOptions,
 ) => LibraryGroup;
 
+/** What a cluster's bounds are worked out from and kept in. */
+interface ClusterPlace {
+  _markers: L.Marker[];
+  _childClusters: ClusterPlace[];
+  _childCount: number;
+  _bounds: L.LatLngBounds & { _southWest?: L.LatLng; _northEast?: L.LatLng };
+  _wLatLng: L.LatLng;
+  _latlng: L.LatLng;
+  _boundsNeedUpdate: boolean;
+  _recalculateBounds(): void;
+}
+
 /**
  * A cluster of the layer. Like tower markers, clusters have no set-up hooks to look for, and 40,000
  * of them are made for 50,000 towers.
  */
-class TowerCluster extends (markercluster.MarkerCluster as unknown as new (...args: unknown[]) => object) {}
+class TowerCluster extends (markercluster.MarkerCluster as unknown as new (...args: unknown[]) => object) {
+  /**
+   * The layer's own bounds and weighted centre, the same numbers summed in the same order, with the
+   * corners kept in locals rather than widened one child at a time through LatLngBounds.extend.
+   */
+  _recalculateBounds(this: ClusterPlace) {
+    const markers = this._markers;
+    const children = this._childClusters;
+    const total = this._childCount;
+    const bounds: ClusterPlace['_bounds'] = new L.LatLngBounds([]);
+    this._bounds = bounds;
+    // With every marker gone (the top level of an empty layer) the centre and the flag stay as they were.
+    if (total === 0) return;
+    let south = Infinity;
+    let west = Infinity;
+    let north = -Infinity;
+    let east = -Infinity;
+    let any = false;
+    let latSum = 0;
+    let lngSum = 0;
+    for (let i = 0; i < markers.length; i++) {
+      const at = markers[i].getLatLng();
+      south = Math.min(at.lat, south);
+      west = Math.min(at.lng, west);
+      north = Math.max(at.lat, north);
+      east = Math.max(at.lng, east);
+      any = true;
+      latSum += at.lat;
+      lngSum += at.lng;
+    }
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i];
+      if (child._boundsNeedUpdate) child._recalculateBounds();
+      const sw = child._bounds._southWest;
+      const ne = child._bounds._northEast;
+      if (sw && ne) {
+        south = Math.min(sw.lat, south);
+        west = Math.min(sw.lng, west);
+        north = Math.max(ne.lat, north);
+        east = Math.max(ne.lng, east);
+        any = true;
+      }
+      const center = child._wLatLng;
+      latSum += center.lat * child._childCount;
+      lngSum += center.lng * child._childCount;
+    }
+    if (any) {
+      bounds._southWest = new L.LatLng(south, west);
+      bounds._northEast = new L.LatLng(north, east);
+    }
+    this._wLatLng = new L.LatLng(latSum / total, lngSum / total);
+    this._latlng = this._wLatLng;
+    this._boundsNeedUpdate = false;
+  }
+}
 (TowerCluster.prototype as unknown as { _initHooksCalled: boolean })._initHooksCalled = true;
 
 /** The cluster layer with distance grids that take 50,000 towers in with far less garbage. */
@@ -154,6 +220,8 @@ export class TowerLayer {
   private firstMade = 0;
   /** New markers of a large set, made but not yet in the cluster layer. */
   private arriving: TowerMarker[] = [];
+  /** Some of them were replaced or taken away before going in. */
+  private arrivingStale = false;
   /** True while the cluster layer takes in a large set, chunk by chunk. */
   private loading = false;
   private appliedVersion: number;
@@ -336,8 +404,11 @@ export class TowerLayer {
 
   /** Gives the cluster layer the large set's markers that are still wanted, in one chunked insert. */
   private handOver() {
-    const markers = this.arriving.filter((marker) => this.markers.get(marker.towerId) === marker);
+    const markers = this.arrivingStale
+      ? this.arriving.filter((marker) => this.markers.get(marker.towerId) === marker)
+      : this.arriving;
     this.arriving = [];
+    this.arrivingStale = false;
     if (markers.length === 0) return;
     this.loading = true;
     // The layer reads the setting as the insert starts; every later insert is a small one.
@@ -409,6 +480,7 @@ export class TowerLayer {
 
     // A large set (or one that joins a large set still being made) goes in later, all in one insert.
     if (added.length > bulk || this.arriving.length > 0) {
+      if (removed.length > 0) this.arrivingStale = true;
       for (const marker of added) this.arriving.push(marker);
       added.length = 0;
     }
