@@ -24,8 +24,12 @@ import { TowerMarker } from './tower_marker';
 const defaultSliceMs = 8;
 /** Above this many markers in one slice, every count is worked out afresh instead of path by path. */
 const bulk = 500;
-/** Longest stretch of one chunk of the cluster layer's own insert; leaves room for a collection. */
-const chunkMs = 20;
+/**
+ * Longest stretch of one chunk of the cluster layer's own insert. A young-generation collection while
+ * 50,000 towers go in finds nearly everything alive and takes some 30 ms here; a chunk and one of them
+ * stay under 50 ms.
+ */
+const chunkMs = 14;
 const animationMs = 500;
 const fitMaxZoom = 13;
 const fitPadding = L.point(10, 10);
@@ -132,7 +136,7 @@ class TowerCluster extends (markercluster.MarkerCluster as unknown as new (...ar
 }
 (TowerCluster.prototype as unknown as { _initHooksCalled: boolean })._initHooksCalled = true;
 
-/** The cluster layer with distance grids that take 50,000 towers in with far less garbage. */
+/** The cluster layer with our clusters, and distance grids that take 50,000 towers in with far less work. */
 class TowerClusterGroup extends LibraryGroup {
   constructor(options: ClusterGroupOptions) {
     super(options);
