@@ -63,12 +63,13 @@ describe("a zoom level's distance grids answer as the cluster layer's own", () =
   it.each([
     // On a coarse lattice: many objects in a cell, equal distances, objects on the very same spot,
     // and objects exactly one radius away, which count only when nothing nearer is there.
-    ['on a lattice of a quarter radius', 50, (next: () => number) => lattice(next, 12.5, 40)],
-    ['on a lattice of whole radii', 50, (next: () => number) => lattice(next, 50, 12)],
-    ['spread out at a large radius', 25_600, (next: () => number) => spread(next, 4e6)],
-    ['spread out at a fractional radius', 37.5, (next: () => number) => spread(next, 2_000)],
-  ])('%s', (_name, radius, pointAt) => {
-    for (let seed = 1; seed <= 20; seed++) compare(radius, seed, 600, pointAt);
+    ['on a lattice of a quarter radius', 50, 20, 600, (next: () => number) => lattice(next, 12.5, 40)],
+    ['on a lattice of whole radii', 50, 20, 600, (next: () => number) => lattice(next, 50, 12)],
+    // Thousands of cells and entries, past the sizes the grid starts with.
+    ['spread out at a large radius', 25_600, 3, 6_000, (next: () => number) => spread(next, 4e7)],
+    ['spread out at a fractional radius', 37.5, 3, 6_000, (next: () => number) => spread(next, 20_000)],
+  ])('%s', (_name, radius, seeds, steps, pointAt) => {
+    for (let seed = 1; seed <= seeds; seed++) compare(radius, seed, steps, pointAt);
   });
 
   it('answers alike at huge and infinite coordinates', () => {
