@@ -75,6 +75,8 @@ interface ClusterPlace {
   _recalculateBounds(): void;
 }
 
+const EmptyBounds = L.LatLngBounds as unknown as new () => ClusterPlace['_bounds'];
+
 /**
  * A cluster of the layer. Like tower markers, clusters have no set-up hooks to look for, and 40,000
  * of them are made for 50,000 towers.
@@ -88,10 +90,26 @@ class TowerCluster extends (markercluster.MarkerCluster as unknown as new (...ar
     const markers = this._markers;
     const children = this._childClusters;
     const total = this._childCount;
-    const bounds: ClusterPlace['_bounds'] = new L.LatLngBounds([]);
+    const bounds = new EmptyBounds();
     this._bounds = bounds;
     // With every marker gone (the top level of an empty layer) the centre and the flag stay as they were.
     if (total === 0) return;
+    if (markers.length === 0 && children.length === 1) {
+      // A level between two zooms with one cluster below it (one in six): its child's bounds, and its
+      // centre when the weighting gives back the same numbers. Bounds are made anew, never widened
+      // in place, so they can be shared.
+      const child = children[0];
+      if (child._boundsNeedUpdate) child._recalculateBounds();
+      const center = child._wLatLng;
+      const lat = (0 + center.lat * child._childCount) / total;
+      const lng = (0 + center.lng * child._childCount) / total;
+      this._bounds = child._bounds;
+      this._wLatLng =
+        Object.is(lat, center.lat) && Object.is(lng, center.lng) ? center : new L.LatLng(lat, lng);
+      this._latlng = this._wLatLng;
+      this._boundsNeedUpdate = false;
+      return;
+    }
     let south = Infinity;
     let west = Infinity;
     let north = -Infinity;
