@@ -10,7 +10,7 @@ import { type KeyedLiveStream, type KeyedQuery, keyedLiveQuery } from './keyed_l
 import type { LiveStream } from './live_stream';
 import { openedDatabase } from './powersync';
 import { PylonixConfig } from './pylonix_config';
-import { readTowerPage } from './tower_pages';
+import { readTowerPage, towerNumberColumns, towerTextColumns } from './tower_pages';
 import { changeEntries, type FieldChanges, towerUpdate } from './upload_rules';
 
 // A tower's photos, oldest first, each as [id, source, author id]: the source is the local copy while
@@ -24,22 +24,7 @@ const photoEntries = [
 
 // Only the columns the mapper reads: each column of a synced table's view is taken out of the row's
 // JSON, so every column left out is work saved on every tower of the first read.
-const towerColumns = [
-  'id',
-  'name',
-  'region',
-  'type',
-  'owner',
-  'address',
-  'latitude',
-  'longitude',
-  'survey_status',
-  'drawing_status',
-  'sign_in',
-  'sign_out',
-  'author_id',
-  'notes',
-]
+const towerColumns = ['id', ...towerTextColumns, ...towerNumberColumns]
   .map((column) => `t.${column}`)
   .join(', ');
 

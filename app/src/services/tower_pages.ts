@@ -12,8 +12,8 @@ import type { Page } from './keyed_live_query';
 /** Towers per page: a page's text arrives and is parsed in a few milliseconds. */
 export const towerPageSize = 3000;
 
-/** Columns of the view that hold text, as the mapper reads them. */
-const textColumns = [
+/** Columns of the towers view that the mapper reads as text. */
+export const towerTextColumns = [
   'name',
   'region',
   'type',
@@ -26,7 +26,8 @@ const textColumns = [
   'author_id',
   'notes',
 ] as const;
-const numberColumns = ['latitude', 'longitude'] as const;
+/** Columns of the towers view that the mapper reads as numbers. */
+export const towerNumberColumns = ['latitude', 'longitude'] as const;
 
 /**
  * One page: `towers` is "[id, data],[id, data],..." in id order (a row without data gives null),
@@ -107,12 +108,12 @@ function towerRow(id: unknown, data: unknown, photosOf: Map<unknown, unknown[][]
     unknown
   >;
   const row: Record<string, unknown> = { id };
-  for (const column of textColumns) {
+  for (const column of towerTextColumns) {
     const value = fields[column] ?? null;
     if (value !== null && typeof value !== 'string') return undefined;
     row[column] = value;
   }
-  for (const column of numberColumns) {
+  for (const column of towerNumberColumns) {
     const value = fields[column] ?? null;
     if (value !== null && typeof value !== 'number') return undefined;
     row[column] = value;
