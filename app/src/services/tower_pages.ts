@@ -9,8 +9,8 @@ import type { Page } from './keyed_live_query';
 // page takes the columns out itself. A value the view would have to convert (a number where a text
 // belongs, a text where a number does) is not guessed at: those towers are read through the view.
 
-/** Towers per page: a page's text arrives and is parsed in a few milliseconds. */
-export const towerPageSize = 3000;
+/** Towers per page: on a slow phone a page is parsed and read out in well under 50 ms. */
+export const towerPageSize = 1000;
 
 /** Columns of the towers view that the mapper reads as text. */
 export const towerTextColumns = [
