@@ -10,7 +10,7 @@ import type { Page } from './keyed_live_query';
 // belongs, a text where a number does) is not guessed at: those towers are read through the view.
 
 /** Towers per page: on a slow phone a page is parsed and read out in well under 50 ms. */
-export const towerPageSize = 1000;
+const towerPageSize = 1000;
 
 /** Columns of the towers view that the mapper reads as text. */
 export const towerTextColumns = [
@@ -55,9 +55,10 @@ interface PageResult {
 
 /**
  * Reads the towers after `after` (in id order) as rows of the towers view's columns, with
- * "photo_entries" as a list of [id, source, author id], and the page's last id. `rowsById` is the view's own statement for
- * the rows of a JSON array of ids: it reads the towers whose values only the view may convert, and
- * the whole page when the page's text cannot be read.
+ * "photo_entries" as a list of [id, source, author id], and the page's last id. `rowsById` is the
+ * view's own statement for the rows of a JSON array of ids: it reads the towers whose values only
+ * the view may convert, and the whole page when the page's text cannot be read (its rows then come
+ * in the statement's order, which the live list puts right).
  */
 export async function readTowerPage(
   db: CommonPowerSyncDatabase,
@@ -74,7 +75,7 @@ export async function readTowerPage(
     photos = result.photos === null ? [] : (JSON.parse(`[${result.photos}]`) as unknown[]);
   } catch {
     // A stored row that is not JSON: the view decides what it reads as.
-    return { rows: await viewRows(db, rowsById, await pageIds(db, after, last)), last };
+    return { rows: await db.getAll<Row>(rowsById, [JSON.stringify(await pageIds(db, after, last))]), last };
   }
   const photosOf = new Map<unknown, unknown[][]>();
   for (const photo of photos as unknown[][]) {
@@ -83,21 +84,16 @@ export async function readTowerPage(
     if (!list) photosOf.set(towerId, (list = []));
     list.push(photo.slice(1));
   }
-  const rows: Row[] = [];
-  const odd: number[] = [];
-  for (const entry of entries as [unknown, unknown][]) {
-    const row = towerRow(entry[0], entry[1], photosOf);
-    if (row === undefined) odd.push(rows.length);
-    rows.push(row ?? {});
-  }
-  if (odd.length > 0) {
-    const ids = odd.map((i) => (entries[i] as unknown[])[0]);
-    const read = new Map((await viewRows(db, rowsById, ids)).map((row) => [row.id, row]));
-    for (const i of odd) rows[i] = read.get((entries[i] as unknown[])[0]) ?? {};
-    // A tower deleted in between has no row any more; the rest of the page stands.
-    return { rows: rows.filter((row) => 'id' in row), last };
-  }
-  return { rows, last };
+  const ids = (entries as [unknown, unknown][]).map((entry) => entry[0]);
+  const rows = (entries as [unknown, unknown][]).map(([id, data]) => towerRow(id, data, photosOf));
+  const odd = ids.filter((_, i) => rows[i] === undefined);
+  if (odd.length === 0) return { rows: rows as Row[], last };
+  const read = new Map(
+    (await db.getAll<Row>(rowsById, [JSON.stringify(odd)])).map((row) => [row.id, row] as const),
+  );
+  // A tower deleted in between has no row any more; the rest of the page stands.
+  const kept = rows.map((row, i) => row ?? read.get(ids[i]));
+  return { rows: kept.filter((row): row is Row => row !== undefined), last };
 }
 
 /** The view's columns of one tower from its stored JSON; undefined when only the view may say. */
@@ -129,10 +125,4 @@ async function pageIds(db: CommonPowerSyncDatabase, after: string, last: string)
     [after, last],
   );
   return rows.map((row) => row.id);
-}
-
-/** The towers view's rows of `ids`, in id order. */
-async function viewRows(db: CommonPowerSyncDatabase, rowsById: string, ids: unknown[]): Promise<Row[]> {
-  const rows = await db.getAll<Row>(rowsById, [JSON.stringify(ids)]);
-  return rows.sort((a, b) => (String(a.id) < String(b.id) ? -1 : String(a.id) > String(b.id) ? 1 : 0));
 }
