@@ -133,7 +133,8 @@ describe('tokens', () => {
   });
 
   it('warns about twenty seconds before the token runs out', async () => {
-    const stream = await openLines(await userToken('dana', 22));
+    // A few seconds past the warning, so that a slow start still sees a line before it.
+    const stream = await openLines(await userToken('dana', 24));
     try {
       const lines = await stream.until(
         (l) => typeof l.token_expires_in === 'number' && l.token_expires_in <= 20,
