@@ -1,13 +1,10 @@
-import http from 'node:http';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { type Browser, type CDPSession, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { createTileService } from '../backend/src/tiles.js';
 import { launchChromium } from '../tests/support/chromium.js';
+import { buildScene, serveScene } from '../tests/support/scene_page.js';
 
 // The map screen at 50,000 towers in Chromium, phone-sized: the map and its tower layer alone in a
 // page (bench/map_scene.ts) over the seeded network, with tiles from the development tile handler.
@@ -15,8 +12,6 @@ import { launchChromium } from '../tests/support/chromium.js';
 // cover every tower, on fresh pages) and its longest task; the main-thread work of one tower's change
 // against a full rebuild of every marker and badge; the longest task while panning and zooming across
 // a region.
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface MapBenchFigures {
   towers: number;
@@ -37,63 +32,6 @@ export interface MapBenchFigures {
   /** The layer's own listener alone. */
   changeListenerMs: number;
   panZoomLongest: LongestTask;
-}
-
-async function buildScene(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    envPrefix: 'VITE_',
-    define: { 'import.meta.env.VITE_TILE_HOST': JSON.stringify('/pylonix/tiles') },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: true,
-      rollupOptions: {
-        input: path.join(root, 'bench/map_scene.ts'),
-        output: { entryFileNames: 'scene.js', assetFileNames: '[name][extname]' },
-      },
-    },
-  });
-}
-
-async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const tiles = createTileService();
-  const files = await readdir(dir);
-  const styles = files.filter((f) => f.endsWith('.css'));
-  const page = `<!doctype html><html><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-${styles.map((f) => `<link rel="stylesheet" href="/${f}">`).join('\n')}
-<script type="module" src="/scene.js"></script></head><body style="margin:0"></body></html>`;
-  const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
-  const server = http.createServer((req, res) => {
-    const url = req.url ?? '/';
-    if (url.startsWith('/pylonix/tiles/')) {
-      void tiles.handle(req, res, url.slice('/pylonix/tiles'.length));
-      return;
-    }
-    if (url === '/') {
-      res.writeHead(200, { 'content-type': 'text/html' }).end(page);
-      return;
-    }
-    const name = path.basename(url.split('?')[0]);
-    if (!files.includes(name)) {
-      res.writeHead(404).end();
-      return;
-    }
-    void readFile(path.join(dir, name)).then((body) =>
-      res
-        .writeHead(200, { 'content-type': types[path.extname(name)] ?? 'application/octet-stream' })
-        .end(body),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }
 
 interface TraceEvent {
@@ -204,10 +142,10 @@ async function panAndZoom(page: Page): Promise<void> {
 export async function mapBench(towers = 50_000): Promise<MapBenchFigures> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'pylonix-map-bench-'));
   let browser: Browser | undefined;
-  let server: Awaited<ReturnType<typeof serve>> | undefined;
+  let server: Awaited<ReturnType<typeof serveScene>> | undefined;
   try {
-    await buildScene(dir);
-    server = await serve(dir);
+    await buildScene('bench/map_scene.ts', dir);
+    server = await serveScene(dir);
     browser = await launchChromium();
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
