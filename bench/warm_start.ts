@@ -62,9 +62,15 @@ interface Start {
  * times `selector`: when it is drawn, and when the page is next quiet. The tab is closed afterwards,
  * so the next start finds the local database free, as a phone does when the app is opened again.
  */
-async function timeStart(context: BrowserContext, rate: number, selector: string): Promise<Start> {
+async function timeStart(
+  context: BrowserContext,
+  rate: number,
+  selector: string,
+  beforeStart?: string,
+): Promise<Start> {
   const page = await context.newPage();
   try {
+    if (beforeStart) await page.addInitScript({ content: beforeStart });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto('/', { waitUntil: 'commit' });
@@ -93,11 +99,23 @@ async function timeStart(context: BrowserContext, rate: number, selector: string
   }
 }
 
+/** Removes the map's saved towers as the page starts, well before the app looks for them. */
+const forgetSavedTowers = `navigator.storage.getDirectory()
+  .then((root) => root.getDirectoryHandle('support'))
+  .then((support) => support.removeEntry('map_towers.bin'))
+  .catch(() => undefined);`;
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function starts(context: BrowserContext, rate: number, selector: string, runs: number) {
+async function starts(
+  context: BrowserContext,
+  rate: number,
+  selector: string,
+  runs: number,
+  beforeStart?: string,
+) {
   const all: Start[] = [];
-  for (let i = 0; i < runs; i++) all.push(await timeStart(context, rate, selector));
+  for (let i = 0; i < runs; i++) all.push(await timeStart(context, rate, selector, beforeStart));
   return {
     shownMs: median(all.map((s) => s.shownMs)),
     interactiveMs: median(all.map((s) => s.interactiveMs)),
@@ -163,6 +181,14 @@ export async function warmStarts(
     const fast = await starts(bench.phone.context, 1, mapSelector, runs);
     const slow = await starts(bench.phone.context, slowdown, mapSelector, runs);
     report(`map, ${towers.toLocaleString('en')} towers`, goals.mapMs, fast, slow);
+    // The same starts without the towers the map saved last time (as after a first sign-in on the
+    // phone): the map waits for the towers list to be read from the database.
+    const unsaved = await starts(bench.phone.context, slowdown, mapSelector, runs, forgetSavedTowers);
+    console.log(
+      `  ${'map, nothing saved'.padEnd(20)}shown ${Math.round(unsaved.shownMs)} ms, interactive ` +
+        `${Math.round(unsaved.interactiveMs)} ms at ${slowdown}x; with the saved towers ` +
+        `${(slow.interactiveMs / unsaved.interactiveMs).toFixed(2)} of that`,
+    );
   } finally {
     await bench.close();
   }

@@ -4,6 +4,7 @@ import { signUpAccount } from '../support/emulator';
 import { PylonixApp } from './pages/app';
 import { LoginScreen } from './pages/login_page';
 import { MapScreen, type Camera } from './pages/map_page';
+import { ProfileScreen } from './pages/profile_page';
 import { newPhone, startStack, type Phone, type Stack } from './support/stack';
 
 // The map screen on a phone, against towers on the server around the map's opening view (Kuala
@@ -248,6 +249,30 @@ describe('the map screen', () => {
     await app.expectHome('MapPage');
     await map.profileButton.click();
     await app.top.locator('[data-screen="ProfilePage"]').waitFor();
+  });
+
+  it('saves the towers it shows for the next start, which draws them again, and forgets them at sign-out', async () => {
+    const savedBytes = () =>
+      phone.page.evaluate(async () => {
+        try {
+          const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+          return (await (await support.getFileHandle('map_towers.bin')).getFile()).size;
+        } catch {
+          return 0;
+        }
+      });
+    // A header, 18 bytes a tower, the account and the tower numbers.
+    await expect.poll(savedBytes).toBeGreaterThan(16 + 18 * towers.length);
+    await app.reload();
+    await app.expectHome('MapPage', { timeout: 60_000 });
+    await expect.poll(() => map.towersInView(), { timeout: 30_000 }).toBe(towers.length);
+    expect(await map.markerStatus(lone.id)).toEqual({ status: 'unsurveyed', color: red });
+
+    const profile = new ProfileScreen(app);
+    await profile.openFromMap();
+    await profile.logout();
+    await app.expectHome('LoginPage');
+    await expect.poll(savedBytes).toBe(0);
   });
 
   // Last, as it empties the server.

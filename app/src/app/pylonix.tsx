@@ -10,6 +10,7 @@ import { NavigatorProvider, useNavigator } from './navigation';
 import { OverlayHost } from '../utils/overlays';
 import { devLog } from '../utils/dev_log';
 import { errorText } from '../utils/notices';
+import { readMapTowersAhead } from '../services/saved_map_towers';
 
 // The screens behind sign-in (and the map library, the photo pipeline and every screen they open) load
 // when first needed; the service worker has them all for offline starts.
@@ -21,11 +22,12 @@ const UserVerificationPage = lazy(() =>
 const MapPage = lazy(() => loadMapPage().then((m) => ({ default: m.MapPage })));
 
 /**
- * Starts fetching the code of the home screen that `account` will see, so that it arrives while the
- * start-up steps run rather than after them. Shows nothing.
+ * Starts fetching the code of the home screen that `account` will see (and, for the map, the towers it
+ * saved), so that they arrive while the start-up steps run rather than after them. Shows nothing.
  */
-export function prefetchHome(account: { emailVerified: boolean } | null): void {
+export function prefetchHome(account: { uid: string; emailVerified: boolean } | null): void {
   if (!account) return;
+  if (account.emailVerified) readMapTowersAhead(account.uid);
   (account.emailVerified ? loadMapPage() : loadVerificationPage()).catch(() => undefined);
 }
 

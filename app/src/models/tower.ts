@@ -30,6 +30,9 @@ const keepStoragePath: PhotoUrl = (storagePath) => storagePath;
 const noPhotos: readonly TowerPhoto[] = Object.freeze([]);
 const noSources: readonly string[] = Object.freeze([]);
 
+/** What the map shows of a tower: its number, its place, its region and its survey status. */
+export type TowerPlace = Pick<Tower, 'id' | 'location' | 'region' | 'surveyStatus'>;
+
 /** One transmission tower as the screens see it. Frozen: a change arrives as a new record. */
 export class Tower {
   constructor(

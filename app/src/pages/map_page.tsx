@@ -6,8 +6,11 @@ import PersonIcon from '@mui/icons-material/Person';
 import SearchIcon from '@mui/icons-material/Search';
 import 'leaflet/dist/leaflet.css';
 import './map/map.css';
-import { useTowersValue } from '../app/app_values_context';
+import { useCurrentUser, useTowersValue } from '../app/app_values_context';
 import { useNavigator } from '../app/navigation';
+import type { KeyedListValue } from '../app/keyed_list_value';
+import type { Tower } from '../models/tower';
+import { mapTowersTicket, saveMapTowers, savedMapTowers } from '../services/saved_map_towers';
 import { MapContext } from './map/map_context';
 import { createMap } from './map/map_view';
 import { OfflineIndicator } from './map/offline_indicator';
@@ -28,6 +31,7 @@ import { TowersListPage } from './towers_list_page';
  */
 export function MapPage() {
   const towers = useTowersValue();
+  const accountId = useCurrentUser()?.uid;
   const navigator = useNavigator();
   const container = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<LeafletMap | null>(null);
@@ -37,21 +41,33 @@ export function MapPage() {
     const element = container.current;
     if (!element) return;
     const leaflet = createMap(element);
+    const keeper = accountId === undefined ? undefined : new SavedTowersKeeper(accountId, towers);
     const layer = new TowerLayer(leaflet, towers, {
       onTowerTap: (towerId) =>
         void navigator.push(<TowerPage towerId={towerId} />, { transition: 'platform' }),
       // How many towers the map shows, for a person (or a test) to read off the page.
       onSettled: (count) => {
         element.dataset.towers = String(count);
+        keeper?.settled();
       },
     });
+    // Until the towers list has come from the database, the towers the map showed last time.
+    if (accountId !== undefined && towers.version === 0) {
+      savedMapTowers(accountId).then(
+        (saved) => {
+          if (saved) layer.showSaved(saved);
+        },
+        () => undefined,
+      );
+    }
     setMap(leaflet);
     return () => {
       setMap(null);
+      keeper?.stop();
       layer.destroy();
       leaflet.remove();
     };
-  }, [towers, navigator]);
+  }, [towers, navigator, accountId]);
 
   const chooseRegion = (region: string) => {
     setRegionsAnchor(null);
@@ -102,4 +118,49 @@ export function MapPage() {
       <RegionMenu anchor={regionsAnchor} onClose={() => setRegionsAnchor(null)} onChoose={chooseRegion} />
     </Box>
   );
+}
+
+/** A change in the number of towers this large (a first sync) is saved once the map has taken it in. */
+const largeChange = 500;
+
+/**
+ * Saves the towers the map shows, for the next start to draw at once: when the towers list first
+ * settles on the map, after a large change (a first sync), and when the app goes to the background
+ * with changes since. Not at every change: a save writes every tower.
+ */
+class SavedTowersKeeper {
+  private readonly ticket = mapTowersTicket();
+  private savedVersion = 0;
+  private savedCount = 0;
+
+  constructor(
+    private readonly accountId: string,
+    private readonly towers: KeyedListValue<Tower>,
+  ) {
+    document.addEventListener('visibilitychange', this.hidden);
+  }
+
+  settled(): void {
+    const count = this.towers.get().length;
+    const large = Math.abs(count - this.savedCount) >= largeChange;
+    // An empty list saved before the first sync, or a list emptied.
+    const emptiness = (count === 0) !== (this.savedCount === 0);
+    if (this.savedVersion === 0 || large || emptiness) this.save();
+  }
+
+  stop(): void {
+    document.removeEventListener('visibilitychange', this.hidden);
+  }
+
+  private readonly hidden = () => {
+    if (document.visibilityState === 'hidden' && this.savedVersion > 0) this.save();
+  };
+
+  private save() {
+    const version = this.towers.version;
+    if (version === 0 || version === this.savedVersion) return;
+    this.savedVersion = version;
+    this.savedCount = this.towers.get().length;
+    void saveMapTowers(this.ticket, this.accountId, this.towers.get());
+  }
 }

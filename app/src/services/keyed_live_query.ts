@@ -1,6 +1,7 @@
 import { type CommonPowerSyncDatabase, DiffTriggerOperation, type LockContext } from '@powersync/common';
 import type { Row } from '../models/row';
 import { newUuid } from '../platform/uuid';
+import { backgroundWorkTurn } from '../utils/background_work';
 import { devLog } from '../utils/dev_log';
 
 // A live list of records kept up to date from row changes instead of re-running its whole query.
@@ -242,6 +243,9 @@ class KeyedLiveList<T extends { readonly id: string }> {
         // Seen when awaited; until then a failure must not count as unhandled.
         page.catch(() => undefined);
       }
+      // The database reads on while a screen draws; the mapping waits for it.
+      await backgroundWorkTurn();
+      if (this.closed.signal.aborted) return undefined;
       const bad: [string, unknown][] = [];
       for (let i = 0; i < rows.length; i++) {
         const row = rows[i];

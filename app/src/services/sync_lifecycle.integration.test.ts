@@ -13,6 +13,9 @@ import { PylonixConfig } from './pylonix_config';
 import { PylonixConnector } from './pylonix_connector';
 import { PylonixSession } from './pylonix_session';
 import { recordRefusedChanges, refusedChanges, refusedChangesStream } from './refused_changes';
+import { mapTowersTicket, saveMapTowers, savedMapTowers } from './saved_map_towers';
+import { Region } from '../models/region';
+import { SurveyStatus } from '../models/survey_status';
 import { _followUser } from './sync_lifecycle';
 
 let stack: SyncStack;
@@ -191,6 +194,24 @@ describe('_followUser', () => {
     } finally {
       stop();
     }
+  });
+
+  it('a sign-out forgets the towers the map saved, and an unverified account keeps them', async () => {
+    const towers = [
+      {
+        id: 'T-1',
+        location: { latitude: 3.1, longitude: 101.7 },
+        region: Region.central,
+        surveyStatus: SurveyStatus.surveyed,
+      },
+    ];
+    await saveMapTowers(mapTowersTicket(), 'user-1', towers);
+    await _followUser(account(false));
+    expect((await savedMapTowers('user-1'))?.length).toBe(1);
+
+    await _followUser(null);
+
+    expect(await savedMapTowers('user-1')).toBeNull();
   });
 
   it('an unverified account keeps its refused changes', async () => {

@@ -3,6 +3,7 @@ import { openedDatabase } from './powersync';
 import { PylonixConnector } from './pylonix_connector';
 import { PylonixSession } from './pylonix_session';
 import { clearRefusedChanges } from './refused_changes';
+import { forgetMapTowers } from './saved_map_towers';
 
 /** Changes written within this many milliseconds of each other go up together. */
 export const uploadThrottleMs = 10;
@@ -22,10 +23,14 @@ export async function _followUser(account: Account | null): Promise<void> {
   // No backend token of this account may be used for the next one.
   PylonixSession.instance.clear();
   if (account === null) {
-    // Signed out: nothing of this account stays on the phone, queued changes and the record of its
-    // refused changes included.
+    // Signed out: nothing of this account stays on the phone, queued changes, the record of its
+    // refused changes and the map's saved towers included.
+    // At once: a save of the map's towers asked for from now on belongs to the next account.
+    const forgotten = forgetMapTowers();
+    forgotten.catch(() => undefined);
     await db.disconnectAndClear();
     await clearRefusedChanges();
+    await forgotten;
   } else {
     // Not verified (yet or any more): stop syncing, keep the data.
     await db.disconnect();

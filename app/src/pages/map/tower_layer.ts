@@ -4,8 +4,9 @@
 import * as L from 'leaflet';
 import * as markercluster from 'leaflet.markercluster';
 import type { KeyedListValue } from '../../app/keyed_list_value';
-import type { Tower } from '../../models/tower';
+import type { Tower, TowerPlace } from '../../models/tower';
 import { SurveyStatus } from '../../models/survey_status';
+import { pauseBackgroundWork } from '../../utils/background_work';
 import { devLog } from '../../utils/dev_log';
 import type { StatusKey } from '../../utils/pie_chart_painter';
 import { levelGrids } from './cell_grid';
@@ -19,6 +20,11 @@ import { TowerMarker } from './tower_marker';
 // slices of a few milliseconds and are then handed to the cluster layer in one chunked insert, which
 // bounds, badges and shows its clusters once at the end rather than after every slice; the screen keeps
 // answering touches while 50,000 towers arrive.
+//
+// Until the towers list has come from the database, the layer may show the towers the map saved last
+// time. Each of their markers is taken over by its tower when the list arrives: silently where the
+// tower looks the same, redrawn where its status or region changed, replaced where it moved; a saved
+// tower the list does not have is taken away.
 
 /** How long one slice of marker work may take before the browser gets the thread back. */
 const defaultSliceMs = 8;
@@ -188,6 +194,12 @@ function statusKey(status: SurveyStatus): StatusKey {
   return 'unsurveyed';
 }
 
+/** Towers in the order their first markers are made. */
+interface TowersInOrder {
+  readonly length: number;
+  at(index: number): TowerPlace;
+}
+
 /** Spread-out positions: up to 8 on a circle of 40 px, more on a spiral. */
 export function spreadPositions(count: number, center: L.Point): L.Point[] {
   const points: L.Point[] = [];
@@ -236,8 +248,8 @@ export class TowerLayer {
   private counts = new WeakMap<MarkerCluster, StatusCounts>();
   /** Towers to look at again: their marker may be missing, stale or no longer wanted. */
   private readonly pending = new Set<string>();
-  /** The list as the layer first saw it, while its markers are being made; then null. */
-  private first: readonly Tower[] | null = null;
+  /** The list as the layer first saw it (or the saved towers), while its markers are made; then null. */
+  private first: TowersInOrder | null = null;
   /** How many of them have their marker. */
   private firstMade = 0;
   /** New markers of a large set, made but not yet in the cluster layer. */
@@ -258,6 +270,10 @@ export class TowerLayer {
   private destroyed = false;
   private readonly sliceMs: number;
   private readonly idleWaiters: Array<() => void> = [];
+  /** True from showing saved towers until the towers list comes. */
+  private showingSaved = false;
+  /** Ends the pause of work that can wait, taken while the saved towers are drawn. */
+  private resumeBackground: (() => void) | null = null;
 
   constructor(
     private readonly map: L.Map,
@@ -316,10 +332,26 @@ export class TowerLayer {
     };
     // A large first list has its markers made straight from it, in order; a change that comes meanwhile
     // waits in `pending` and is looked at after, like any other.
-    if (towers.get().length > bulk) this.first = towers.get();
-    else for (const tower of towers.get()) this.pending.add(tower.id);
+    const list = towers.get();
+    if (list.length > bulk) this.first = { length: list.length, at: (i) => list[i] };
+    else for (const tower of list) this.pending.add(tower.id);
     this.appliedVersion = towers.version;
     this.unsubscribe = towers.subscribe(() => this.takeChanges());
+    this.schedule();
+  }
+
+  /**
+   * Shows the towers the map saved last time, while the towers list has not come yet; ignored once it
+   * has, or once anything is on the layer.
+   */
+  showSaved(saved: TowersInOrder): void {
+    if (this.destroyed || this.towers.version > 0 || this.markers.size > 0 || this.busy) return;
+    if (saved.length === 0) return;
+    this.first = saved;
+    this.firstMade = 0;
+    this.showingSaved = true;
+    // The towers list waits while they are drawn: it would only slow the drawing down.
+    this.resumeBackground = pauseBackgroundWork();
     this.schedule();
   }
 
@@ -347,6 +379,7 @@ export class TowerLayer {
 
   destroy(): void {
     this.destroyed = true;
+    this.endPause();
     this.unsubscribe();
     this.channel.port1.onmessage = null;
     this.channel.port1.close();
@@ -360,6 +393,13 @@ export class TowerLayer {
   private takeChanges() {
     const changes = this.towers.changesSince(this.appliedVersion);
     this.appliedVersion = this.towers.version;
+    if (this.showingSaved) {
+      // The list has come. It knows nothing of the saved towers, so each marker made from them is
+      // looked at; those not made yet are not wanted any more.
+      this.showingSaved = false;
+      this.first = null;
+      for (const id of this.markers.keys()) this.pending.add(id);
+    }
     if (changes) {
       for (const id of changes.added) this.pending.add(id);
       for (const id of changes.changed) this.pending.add(id);
@@ -389,6 +429,7 @@ export class TowerLayer {
       return;
     }
     if (this.pending.size === 0) {
+      this.endPause();
       this.options.onSettled?.(this.markers.size);
       for (const resolve of this.idleWaiters.splice(0)) resolve();
       return;
@@ -409,13 +450,17 @@ export class TowerLayer {
 
   /** Makes markers for the first list for as long as a slice of a large set may take. */
   private makeFirst() {
-    const list = this.first!;
+    const list = this.first;
+    // The towers list came meanwhile in place of saved towers.
+    if (!list) return;
     const started = performance.now();
     const limit = Math.max(this.sliceMs / 2, Math.min(this.sliceMs * 4, chunkMs));
     let i = this.firstMade;
     for (; i < list.length; i++) {
       if ((i & 255) === 255 && performance.now() - started > limit) break;
-      const tower = list[i];
+      const tower = list.at(i);
+      // One marker a tower, whatever a damaged saved file may hold.
+      if (this.markers.has(tower.id)) continue;
       const marker = new TowerMarker(tower);
       this.markers.set(tower.id, marker);
       this.arriving.push(marker);
@@ -460,8 +505,14 @@ export class TowerLayer {
     this.counts = new WeakMap();
     queueMicrotask(() => {
       this.loading = false;
+      this.endPause();
       this.schedule();
     });
+  }
+
+  private endPause() {
+    this.resumeBackground?.();
+    this.resumeBackground = null;
   }
 
   /** Looks at as many waiting towers as fit in one slice and applies what changed to the layer. */
@@ -490,6 +541,11 @@ export class TowerLayer {
         continue;
       }
       if (marker && samePlace(marker.tower, tower)) {
+        // Nothing the marker or its clusters' counts show changed (a saved tower taken over, new notes).
+        if (sameLook(marker.tower, tower)) {
+          marker.tower = tower;
+          continue;
+        }
         marker.showTower(tower);
         redrawn.push(marker);
         continue;
@@ -548,9 +604,11 @@ export class TowerLayer {
       counts.inprogress += sub.inprogress;
       counts.unsurveyed += sub.unsurveyed;
     }
+    // Saved towers count as they were saved until the towers list has come.
+    const listed = this.towers.version > 0;
     for (const marker of node._markers) {
       const key = (marker as TowerMarker).towerId;
-      const tower = this.towers.byId(key);
+      const tower = listed ? this.towers.byId(key) : (marker as TowerMarker).tower;
       if (!tower) {
         devLog(`No matching tower found for marker with key ${key}`);
         continue;
@@ -613,6 +671,10 @@ export class TowerLayer {
   };
 }
 
-function samePlace(a: Tower, b: Tower): boolean {
+function samePlace(a: TowerPlace, b: TowerPlace): boolean {
   return a.location.latitude === b.location.latitude && a.location.longitude === b.location.longitude;
+}
+
+function sameLook(a: TowerPlace, b: TowerPlace): boolean {
+  return a.id === b.id && a.surveyStatus === b.surveyStatus && a.region === b.region;
 }

@@ -1,5 +1,5 @@
 import * as L from 'leaflet';
-import type { Tower } from '../../models/tower';
+import type { TowerPlace } from '../../models/tower';
 import { cssColor } from '../../utils/pie_chart_painter';
 
 // One tower on the map: an 80 x 30 box centred on its position, with the pylon in its region's colour
@@ -25,7 +25,7 @@ function content(): DocumentFragment {
 }
 
 export class TowerMarker extends L.Marker {
-  constructor(public tower: Tower) {
+  constructor(public tower: TowerPlace) {
     super(new L.LatLng(tower.location.latitude, tower.location.longitude));
     this.options.icon = this as unknown as L.Icon;
   }
@@ -35,7 +35,7 @@ export class TowerMarker extends L.Marker {
   }
 
   /** Shows the tower's new state in place (same position); builds nothing while off the map. */
-  showTower(tower: Tower): void {
+  showTower(tower: TowerPlace): void {
     this.tower = tower;
     if (this.getElement()) this.setIcon(this as unknown as L.Icon);
   }
