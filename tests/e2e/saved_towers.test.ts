@@ -110,8 +110,11 @@ describe('a map started from saved towers', () => {
     expect(state.markers.STATUS.status).toBe('unsurveyed');
   });
 
-  it('drops the saved towers still to be drawn when the list comes meanwhile, keeping none the list lacks', async () => {
-    const after = await page.evaluate(() => window.savedTowersScene!.listWhileDrawing(20_000));
-    expect(after).toEqual({ markers: 19_998, ids: [] });
-  });
+  it.each(['before', 'while'] as const)(
+    'keeps none of the saved towers the list lacks when it comes %s they go into the cluster layer',
+    async (when) => {
+      const after = await page.evaluate((w) => window.savedTowersScene!.listComes(w, 20_000), when);
+      expect(after).toEqual({ markers: 19_998, ids: [] });
+    },
+  );
 });

@@ -22,13 +22,20 @@ const UserVerificationPage = lazy(() =>
 const MapPage = lazy(() => loadMapPage().then((m) => ({ default: m.MapPage })));
 
 /**
- * Starts fetching the code of the home screen that `account` will see (and, for the map, the towers it
- * saved), so that they arrive while the start-up steps run rather than after them. Shows nothing.
+ * Starts fetching the code of the home screen that `account` will see (and, for the map, makes the
+ * markers of the towers it saved), so that they are ready when the start-up steps are done rather
+ * than after them. Shows nothing.
  */
 export function prefetchHome(account: { uid: string; emailVerified: boolean } | null): void {
   if (!account) return;
-  if (account.emailVerified) readMapTowersAhead(account.uid);
-  (account.emailVerified ? loadMapPage() : loadVerificationPage()).catch(() => undefined);
+  if (!account.emailVerified) {
+    loadVerificationPage().catch(() => undefined);
+    return;
+  }
+  readMapTowersAhead(account.uid);
+  loadMapPage()
+    .then((page) => page.prepareMap(account.uid))
+    .catch(() => undefined);
 }
 
 /** The application root: the theme, the home screen chosen from the signed-in account, and what floats above. */

@@ -18,11 +18,33 @@ import { OfflineSaveArea } from './map/offline_save_area';
 import { OverlayButton } from './map/overlay_button';
 import { RegionMenu } from './map/region_menu';
 import { zoomToRegion } from './map/regions';
-import { TowerLayer } from './map/tower_layer';
+import { SavedMarkers, TowerLayer } from './map/tower_layer';
 import { ProfilePage } from './profile_page';
 import { SyncStatusMark } from './profile/sync_status_mark';
 import { TowerPage } from './tower_page';
 import { TowersListPage } from './towers_list_page';
+
+let prepared: { accountId: string; markers: Promise<SavedMarkers | null> } | undefined;
+
+const savedMarkers = (accountId: string) =>
+  savedMapTowers(accountId)
+    .then((saved) => (saved ? SavedMarkers.make(saved) : null))
+    .catch(() => null);
+
+/**
+ * Makes the markers of the towers the map saved last time while the start-up waits for the database,
+ * for the map to show at once. Shows nothing.
+ */
+export function prepareMap(accountId: string): void {
+  prepared = { accountId, markers: savedMarkers(accountId) };
+}
+
+/** What prepareMap made for the account, taken once; otherwise made now. */
+function takePreparedMap(accountId: string): Promise<SavedMarkers | null> {
+  const early = prepared;
+  prepared = undefined;
+  return early?.accountId === accountId ? early.markers : savedMarkers(accountId);
+}
 
 /**
  * The home screen of a verified account: every tower on the map, clustered into progress rings,
@@ -53,12 +75,9 @@ export function MapPage() {
     });
     // Until the towers list has come from the database, the towers the map showed last time.
     if (accountId !== undefined && towers.version === 0) {
-      savedMapTowers(accountId).then(
-        (saved) => {
-          if (saved) layer.showSaved(saved);
-        },
-        () => undefined,
-      );
+      void takePreparedMap(accountId).then((saved) => {
+        if (saved) layer.showSaved(saved);
+      });
     }
     setMap(leaflet);
     return () => {

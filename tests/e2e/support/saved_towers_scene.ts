@@ -5,7 +5,7 @@ import { Region } from '../../../app/src/models/region';
 import { SurveyStatus } from '../../../app/src/models/survey_status';
 import { Tower, type TowerPlace } from '../../../app/src/models/tower';
 import { createMap } from '../../../app/src/pages/map/map_view';
-import { TowerLayer } from '../../../app/src/pages/map/tower_layer';
+import { SavedMarkers, TowerLayer } from '../../../app/src/pages/map/tower_layer';
 import { TowerMarker } from '../../../app/src/pages/map/tower_marker';
 import { decodeMapTowers, encodeMapTowers } from '../../../app/src/services/saved_map_towers';
 import { backgroundWorkTurn } from '../../../app/src/utils/background_work';
@@ -78,8 +78,11 @@ function newLayer(): TowerLayer {
   return layer;
 }
 
+/** Markers of `saved` as a start makes them from the map's saved file. */
 const savedFile = async (saved: PlaceSpec[]) =>
-  (await decodeMapTowers('account-1', (await encodeMapTowers('account-1', saved.map(place)))!))!;
+  SavedMarkers.make(
+    (await decodeMapTowers('account-1', (await encodeMapTowers('account-1', saved.map(place)))!))!,
+  );
 
 const frames = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
@@ -131,9 +134,10 @@ const scene = {
   },
   /**
    * `count` saved towers on a grid, the first and the last of them gone from the list, which comes
-   * while their markers are still being made. Gives the towers on the layer afterwards.
+   * before their markers go into the cluster layer, or while they go in. Gives the towers on the
+   * layer afterwards.
    */
-  async listWhileDrawing(count: number): Promise<{ markers: number; ids: string[] }> {
+  async listComes(when: 'before' | 'while', count: number): Promise<{ markers: number; ids: string[] }> {
     const saved = Array.from({ length: count }, (_, i) => ({
       id: `G${i}`,
       latitude: 2 + (i % 200) * 0.01,
@@ -141,15 +145,21 @@ const scene = {
       status: 'surveyed',
       region: 'central',
     }));
+    const markers = await savedFile(saved);
     const layer = newLayer();
-    layer.showSaved(await savedFile(saved));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    if (!layer.busy) throw new Error('the saved towers were drawn before the list came');
+    layer.showSaved(markers);
+    if (when === 'while') {
+      // The cluster layer takes them in chunk by chunk, each in a task of its own.
+      while (layer.group.getLayers().length === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      if (!layer.busy) throw new Error('the saved towers went in before the list came');
+    }
     value.set(saved.slice(1, -1).map(tower));
     await layer.whenIdle();
     const ids = (layer.group.getLayers() as TowerMarker[]).map((marker) => marker.towerId);
     return {
-      markers: layer.markerCount,
+      markers: layer.group.getLayers().length,
       ids: ids.filter((id) => id === saved[0].id || id === saved[count - 1].id),
     };
   },

@@ -194,10 +194,49 @@ function statusKey(status: SurveyStatus): StatusKey {
   return 'unsurveyed';
 }
 
-/** Towers in the order their first markers are made. */
+/** Saved towers, in the order their markers are made. */
 interface TowersInOrder {
   readonly length: number;
   at(index: number): TowerPlace;
+}
+
+/**
+ * Markers made from the towers the map saved last time, before the map exists: a start makes them
+ * while it waits for the database, in slices that leave the page responsive.
+ */
+export class SavedMarkers {
+  private taken = false;
+
+  private constructor(
+    private readonly byId: Map<string, TowerMarker>,
+    private readonly list: TowerMarker[],
+  ) {}
+
+  /** The markers, for the one layer that shows them; null once taken. */
+  take(): { byId: Map<string, TowerMarker>; list: TowerMarker[] } | null {
+    if (this.taken) return null;
+    this.taken = true;
+    return { byId: this.byId, list: this.list };
+  }
+
+  static async make(saved: TowersInOrder, sliceMs = defaultSliceMs): Promise<SavedMarkers> {
+    const byId = new Map<string, TowerMarker>();
+    const list: TowerMarker[] = [];
+    let started = performance.now();
+    for (let i = 0; i < saved.length; i++) {
+      if ((i & 255) === 255 && performance.now() - started > sliceMs) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        started = performance.now();
+      }
+      const tower = saved.at(i);
+      // One marker a tower, whatever a damaged saved file may hold.
+      if (byId.has(tower.id)) continue;
+      const marker = new TowerMarker(tower);
+      byId.set(tower.id, marker);
+      list.push(marker);
+    }
+    return new SavedMarkers(byId, list);
+  }
 }
 
 /** Spread-out positions: up to 8 on a circle of 40 px, more on a spiral. */
@@ -243,13 +282,13 @@ export interface TowerLayerOptions {
 
 export class TowerLayer {
   readonly group: ClusterGroup;
-  private readonly markers = new Map<string, TowerMarker>();
+  private markers = new Map<string, TowerMarker>();
   /** Status counts of clusters, kept until a marker below them changes. */
   private counts = new WeakMap<MarkerCluster, StatusCounts>();
   /** Towers to look at again: their marker may be missing, stale or no longer wanted. */
   private readonly pending = new Set<string>();
-  /** The list as the layer first saw it (or the saved towers), while its markers are made; then null. */
-  private first: TowersInOrder | null = null;
+  /** The list as the layer first saw it, while its markers are being made; then null. */
+  private first: readonly Tower[] | null = null;
   /** How many of them have their marker. */
   private firstMade = 0;
   /** New markers of a large set, made but not yet in the cluster layer. */
@@ -332,9 +371,8 @@ export class TowerLayer {
     };
     // A large first list has its markers made straight from it, in order; a change that comes meanwhile
     // waits in `pending` and is looked at after, like any other.
-    const list = towers.get();
-    if (list.length > bulk) this.first = { length: list.length, at: (i) => list[i] };
-    else for (const tower of list) this.pending.add(tower.id);
+    if (towers.get().length > bulk) this.first = towers.get();
+    else for (const tower of towers.get()) this.pending.add(tower.id);
     this.appliedVersion = towers.version;
     this.unsubscribe = towers.subscribe(() => this.takeChanges());
     this.schedule();
@@ -344,11 +382,12 @@ export class TowerLayer {
    * Shows the towers the map saved last time, while the towers list has not come yet; ignored once it
    * has, or once anything is on the layer.
    */
-  showSaved(saved: TowersInOrder): void {
+  showSaved(saved: SavedMarkers): void {
     if (this.destroyed || this.towers.version > 0 || this.markers.size > 0 || this.busy) return;
-    if (saved.length === 0) return;
-    this.first = saved;
-    this.firstMade = 0;
+    const markers = saved.take();
+    if (!markers || markers.list.length === 0) return;
+    this.markers = markers.byId;
+    this.arriving = markers.list;
     this.showingSaved = true;
     // The towers list waits while they are drawn: it would only slow the drawing down.
     this.resumeBackground = pauseBackgroundWork();
@@ -394,10 +433,8 @@ export class TowerLayer {
     const changes = this.towers.changesSince(this.appliedVersion);
     this.appliedVersion = this.towers.version;
     if (this.showingSaved) {
-      // The list has come. It knows nothing of the saved towers, so each marker made from them is
-      // looked at; those not made yet are not wanted any more.
+      // The list has come. It knows nothing of the saved towers, so each of their markers is looked at.
       this.showingSaved = false;
-      this.first = null;
       for (const id of this.markers.keys()) this.pending.add(id);
     }
     if (changes) {
@@ -450,17 +487,13 @@ export class TowerLayer {
 
   /** Makes markers for the first list for as long as a slice of a large set may take. */
   private makeFirst() {
-    const list = this.first;
-    // The towers list came meanwhile in place of saved towers.
-    if (!list) return;
+    const list = this.first!;
     const started = performance.now();
     const limit = Math.max(this.sliceMs / 2, Math.min(this.sliceMs * 4, chunkMs));
     let i = this.firstMade;
     for (; i < list.length; i++) {
       if ((i & 255) === 255 && performance.now() - started > limit) break;
-      const tower = list.at(i);
-      // One marker a tower, whatever a damaged saved file may hold.
-      if (this.markers.has(tower.id)) continue;
+      const tower = list[i];
       const marker = new TowerMarker(tower);
       this.markers.set(tower.id, marker);
       this.arriving.push(marker);
