@@ -202,7 +202,9 @@ interface TowersInOrder {
 
 /**
  * Markers made from the towers the map saved last time, before the map exists: a start makes them
- * while it waits for the database, in slices that leave the page responsive.
+ * while it waits for the database, in slices that leave the page responsive. From then until they are
+ * on the map, work that can wait (the towers list's first read) is paused: it would only slow the
+ * first screen and the drawing down.
  */
 export class SavedMarkers {
   private taken = false;
@@ -210,16 +212,18 @@ export class SavedMarkers {
   private constructor(
     private readonly byId: Map<string, TowerMarker>,
     private readonly list: TowerMarker[],
+    private readonly endPause: () => void,
   ) {}
 
-  /** The markers, for the one layer that shows them; null once taken. */
-  take(): { byId: Map<string, TowerMarker>; list: TowerMarker[] } | null {
+  /** The markers and the end of the pause, for the one layer that shows them; null once taken. */
+  take(): { byId: Map<string, TowerMarker>; list: TowerMarker[]; endPause(): void } | null {
     if (this.taken) return null;
     this.taken = true;
-    return { byId: this.byId, list: this.list };
+    return { byId: this.byId, list: this.list, endPause: this.endPause };
   }
 
   static async make(saved: TowersInOrder, sliceMs = defaultSliceMs): Promise<SavedMarkers> {
+    const endPause = saved.length > 0 ? pauseBackgroundWork() : () => undefined;
     const byId = new Map<string, TowerMarker>();
     const list: TowerMarker[] = [];
     let started = performance.now();
@@ -235,7 +239,7 @@ export class SavedMarkers {
       byId.set(tower.id, marker);
       list.push(marker);
     }
-    return new SavedMarkers(byId, list);
+    return new SavedMarkers(byId, list, endPause);
   }
 }
 
@@ -311,7 +315,7 @@ export class TowerLayer {
   private readonly idleWaiters: Array<() => void> = [];
   /** True from showing saved towers until the towers list comes. */
   private showingSaved = false;
-  /** Ends the pause of work that can wait, taken while the saved towers are drawn. */
+  /** Ends the pause of work that can wait: from the saved markers' making until they are drawn. */
   private resumeBackground: (() => void) | null = null;
 
   constructor(
@@ -383,14 +387,18 @@ export class TowerLayer {
    * has, or once anything is on the layer.
    */
   showSaved(saved: SavedMarkers): void {
-    if (this.destroyed || this.towers.version > 0 || this.markers.size > 0 || this.busy) return;
     const markers = saved.take();
-    if (!markers || markers.list.length === 0) return;
+    if (!markers) return;
+    const wanted = !this.destroyed && this.towers.version === 0 && this.markers.size === 0 && !this.busy;
+    if (!wanted || markers.list.length === 0) {
+      markers.endPause();
+      return;
+    }
     this.markers = markers.byId;
     this.arriving = markers.list;
     this.showingSaved = true;
-    // The towers list waits while they are drawn: it would only slow the drawing down.
-    this.resumeBackground = pauseBackgroundWork();
+    // The towers list waits until they are drawn.
+    this.resumeBackground = markers.endPause;
     this.schedule();
   }
 
