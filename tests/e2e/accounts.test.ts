@@ -287,6 +287,28 @@ describe('starting again', () => {
     await app.expectHome('MapPage');
   });
 
+  it('opens the map of a signed-in account when a weak signal leaves the identity service unanswered', async () => {
+    const address = email();
+    await signUpAccount(address, 'secret123', { verified: true });
+    await signInAs(address, 'secret123');
+    await app.expectHome('MapPage');
+    await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    // The phone counts as online, but nothing the identity service is asked comes back.
+    const unanswered: string[] = [];
+    await phone.page.route(/identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com/, (route) => {
+      unanswered.push(new URL(route.request().url()).pathname);
+    });
+    try {
+      await app.reload();
+      // Well before the client's own 30 s: the start gives up on the answer and keeps the account.
+      await app.expectHome('MapPage', { timeout: 15_000 });
+      expect(unanswered.length).toBeGreaterThan(0);
+    } finally {
+      await phone.page.unroute(/identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com/);
+    }
+  });
+
   it('draws the start-up screen at once, and loads no code behind sign-in for the login screen', async () => {
     const fresh = await newPhone(stack);
     try {

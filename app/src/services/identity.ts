@@ -18,6 +18,7 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
+import { FetchProvider } from '@firebase/auth/internal';
 import { identityOptions, type IdentityOptions } from '../firebase_options';
 
 // The one place that talks to the identity service. Everything else sees `Account` snapshots and
@@ -109,8 +110,26 @@ function announceUser(): void {
 }
 
 /** Starts the identity service and waits until it knows whether someone is signed in. */
+/**
+ * At start-up the identity service's client checks the stored account with the service (a token
+ * renewal once the token has run out, then a look-up of the account) and waits for each answer for up
+ * to 30 s. On a signal too weak to answer, the first screen would wait that long. During the start
+ * those requests get this long; past it they fail as a network failure, which keeps the stored
+ * account, as a start without signal does. Requests after the start have the usual time.
+ */
+const startupRequestMs = 3000;
+
 export async function startIdentity(options: IdentityOptions = identityOptions()): Promise<void> {
   if (auth) return;
+  let starting = true;
+  FetchProvider.initialize((input: RequestInfo | URL, init?: RequestInit) => {
+    if (!starting) return fetch(input, init);
+    const timeout = AbortSignal.timeout(startupRequestMs);
+    return fetch(input, {
+      ...init,
+      signal: init?.signal ? AbortSignal.any([init.signal, timeout]) : timeout,
+    });
+  });
   app = initializeApp(
     {
       apiKey: options.apiKey,
@@ -131,7 +150,11 @@ export async function startIdentity(options: IdentityOptions = identityOptions()
         : [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
   });
   if (options.emulatorUrl) connectAuthEmulator(auth, options.emulatorUrl, { disableWarnings: true });
-  await auth.authStateReady();
+  try {
+    await auth.authStateReady();
+  } finally {
+    starting = false;
+  }
   // Sign-in, sign-out and token renewals; reloads and profile changes are announced by the calls below.
   onIdTokenChanged(auth, () => announceUser());
 }
