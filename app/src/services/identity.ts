@@ -109,7 +109,6 @@ function announceUser(): void {
   for (const listener of userListeners) listener(account);
 }
 
-/** Starts the identity service and waits until it knows whether someone is signed in. */
 /**
  * At start-up the identity service's client checks the stored account with the service (a token
  * renewal once the token has run out, then a look-up of the account) and waits for each answer for up
@@ -119,6 +118,7 @@ function announceUser(): void {
  */
 const startupRequestMs = 3000;
 
+/** Starts the identity service and waits until it knows whether someone is signed in. */
 export async function startIdentity(options: IdentityOptions = identityOptions()): Promise<void> {
   if (auth) return;
   let starting = true;

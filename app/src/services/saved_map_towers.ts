@@ -49,10 +49,7 @@ export async function encodeMapTowers(
   header.setUint32(4, count, true);
   header.setUint32(8, account.length, true);
   header.setUint32(12, numbers.length, true);
-  const latitudes = new Float64Array(bytes.buffer, headerBytes, count);
-  const longitudes = new Float64Array(bytes.buffer, headerBytes + 8 * count, count);
-  const statuses = bytes.subarray(headerBytes + 16 * count, headerBytes + 17 * count);
-  const regions = bytes.subarray(headerBytes + 17 * count, headerBytes + 18 * count);
+  const { latitudes, longitudes, statuses, regions, accountAt } = columns(bytes, count);
   for (let i = 0; i < count; i++) {
     if (i % stepSize === stepSize - 1) await nextTask();
     const tower = towers[i];
@@ -61,9 +58,22 @@ export async function encodeMapTowers(
     statuses[i] = tower.surveyStatus.index;
     regions[i] = tower.region.index;
   }
-  bytes.set(account, headerBytes + 18 * count);
-  bytes.set(numbers, headerBytes + 18 * count + account.length);
+  bytes.set(account, accountAt);
+  bytes.set(numbers, accountAt + account.length);
   return bytes;
+}
+
+/** The file's columns over `bytes` (which start on an 8-byte boundary) for `count` towers. */
+function columns(bytes: Uint8Array, count: number) {
+  const start = bytes.byteOffset + headerBytes;
+  return {
+    latitudes: new Float64Array(bytes.buffer, start, count),
+    longitudes: new Float64Array(bytes.buffer, start + 8 * count, count),
+    statuses: bytes.subarray(headerBytes + 16 * count, headerBytes + 17 * count),
+    regions: bytes.subarray(headerBytes + 17 * count, headerBytes + 18 * count),
+    /** Where the account id begins; the tower numbers follow it. */
+    accountAt: headerBytes + 18 * count,
+  };
 }
 
 /** The towers of a file written for `accountId`; null for another account's file or one that is not whole. */
@@ -78,19 +88,12 @@ export async function decodeMapTowers(accountId: string, file: Uint8Array): Prom
   const numberBytes = header.getUint32(12, true);
   if (bytes.length !== headerBytes + 18 * count + accountBytes + numberBytes) return null;
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  const at = (offset: number) => bytes.byteOffset + headerBytes + offset;
+  const { latitudes, longitudes, statuses, regions, accountAt } = columns(bytes, count);
   try {
-    const account = decoder.decode(
-      bytes.subarray(headerBytes + 18 * count, headerBytes + 18 * count + accountBytes),
-    );
+    const account = decoder.decode(bytes.subarray(accountAt, accountAt + accountBytes));
     if (account !== accountId) return null;
-    const ids =
-      count === 0 ? [] : decoder.decode(bytes.subarray(headerBytes + 18 * count + accountBytes)).split('\n');
+    const ids = count === 0 ? [] : decoder.decode(bytes.subarray(accountAt + accountBytes)).split('\n');
     if (ids.length !== count) return null;
-    const latitudes = new Float64Array(bytes.buffer, at(0), count);
-    const longitudes = new Float64Array(bytes.buffer, at(8 * count), count);
-    const statuses = bytes.subarray(headerBytes + 16 * count, headerBytes + 17 * count);
-    const regions = bytes.subarray(headerBytes + 17 * count, headerBytes + 18 * count);
     for (let i = 0; i < count; i++) {
       if (i % stepSize === stepSize - 1) await nextTask();
       if (

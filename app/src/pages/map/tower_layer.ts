@@ -5,6 +5,7 @@ import * as L from 'leaflet';
 import * as markercluster from 'leaflet.markercluster';
 import type { KeyedListValue } from '../../app/keyed_list_value';
 import type { Tower, TowerPlace } from '../../models/tower';
+import type { SavedTowers } from '../../services/saved_map_towers';
 import { SurveyStatus } from '../../models/survey_status';
 import { pauseBackgroundWork } from '../../utils/background_work';
 import { devLog } from '../../utils/dev_log';
@@ -194,12 +195,6 @@ function statusKey(status: SurveyStatus): StatusKey {
   return 'unsurveyed';
 }
 
-/** Saved towers, in the order their markers are made. */
-interface TowersInOrder {
-  readonly length: number;
-  at(index: number): TowerPlace;
-}
-
 /**
  * Markers made from the towers the map saved last time, before the map exists: a start makes them
  * while it waits for the database, in slices that leave the page responsive. From then until they are
@@ -222,7 +217,7 @@ export class SavedMarkers {
     return { byId: this.byId, list: this.list, endPause: this.endPause };
   }
 
-  static async make(saved: TowersInOrder, sliceMs = defaultSliceMs): Promise<SavedMarkers> {
+  static async make(saved: SavedTowers, sliceMs = defaultSliceMs): Promise<SavedMarkers> {
     const endPause = saved.length > 0 ? pauseBackgroundWork() : () => undefined;
     const byId = new Map<string, TowerMarker>();
     const list: TowerMarker[] = [];
