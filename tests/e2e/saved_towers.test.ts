@@ -80,8 +80,12 @@ describe('a map started from saved towers', () => {
     });
     expect(state.markers.SAME).toMatchObject({ latitude: 3.17, longitude: 101.7 });
     expect(state.count).toBe(9);
+    expect(state.atOnce).toBe(true);
     expect(state.badges).toEqual([{ total: 4, surveyed: 4, inprogress: 0, unsurveyed: 0 }]);
     expect(await page.evaluate(() => window.savedTowersScene!.backgroundWaited())).toBe(true);
+    // The clusters made ahead answer taps on the map they were handed to.
+    await page.click('[data-tower-id="SAME"]');
+    expect(await page.evaluate(() => window.savedTowersScene!.taps())).toEqual(['SAME']);
   });
 
   it('hands each marker to its tower when the list comes: redrawn only where it looks different', async () => {
@@ -110,9 +114,10 @@ describe('a map started from saved towers', () => {
     expect(state.markers.STATUS.status).toBe('unsurveyed');
   });
 
-  it.each(['before', 'while'] as const)(
-    'keeps none of the saved towers the list lacks when it comes %s they go into the cluster layer',
-    async (when) => {
+  it.each(['while they are made', 'after the layer has taken them'])(
+    'keeps none of the saved towers the list lacks when it comes %s',
+    async (moment) => {
+      const when = moment.startsWith('while') ? ('while' as const) : ('after' as const);
       const after = await page.evaluate((w) => window.savedTowersScene!.listComes(w, 20_000), when);
       expect(after).toEqual({ markers: 19_998, ids: [] });
     },

@@ -28,6 +28,8 @@ export interface SceneState {
   badges: { total: number; surveyed: number; inprogress: number; unsurveyed: number }[];
   /** Markers on the layer, one a tower unless something went wrong. */
   count: number;
+  /** The layer had them all, and nothing left to do, as soon as it was given them. */
+  atOnce?: boolean;
   /** How often each marker's picture has been made. */
   drawn: Record<string, number>;
 }
@@ -64,6 +66,7 @@ let value: KeyedListValue<Tower>;
 let layer: TowerLayer | undefined;
 let element: HTMLElement | undefined;
 let backgroundWaited = false;
+const taps: string[] = [];
 
 /** A new map and layer over an empty towers list, in place of the one before. */
 function newLayer(): TowerLayer {
@@ -74,15 +77,16 @@ function newLayer(): TowerLayer {
   element.style.cssText = 'position:fixed;inset:0';
   document.body.append(element);
   value = new KeyedListValue<Tower>();
-  layer = new TowerLayer(createMap(element), value, { onTowerTap() {} });
+  layer = new TowerLayer(createMap(element), value, { onTowerTap: (id) => taps.push(id) });
   return layer;
 }
 
-/** Markers of `saved` as a start makes them from the map's saved file. */
+/** `saved` as the map's saved file gives them back. */
 const savedFile = async (saved: PlaceSpec[]) =>
-  SavedMarkers.make(
-    (await decodeMapTowers('account-1', (await encodeMapTowers('account-1', saved.map(place)))!))!,
-  );
+  (await decodeMapTowers('account-1', (await encodeMapTowers('account-1', saved.map(place)))!))!;
+
+/** Markers and clusters of `saved` as a start makes them from the map's saved file. */
+const savedMarkers = async (saved: PlaceSpec[]) => SavedMarkers.make(await savedFile(saved));
 
 const frames = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
@@ -109,14 +113,19 @@ function state(): SceneState {
 const scene = {
   /** The map with an empty towers list, drawing `saved` as the map's saved file gives them back. */
   async start(saved: PlaceSpec[]): Promise<SceneState> {
+    const file = await savedFile(saved);
+    const making = SavedMarkers.make(file);
     const layer = newLayer();
-    layer.showSaved(await savedFile(saved));
-    void backgroundWorkTurn().then(() => (backgroundWaited = !layer.busy));
+    void backgroundWorkTurn().then(() => (backgroundWaited = layer.markerCount > 0 && !layer.busy));
+    layer.showSaved(await making);
+    const atOnce = !layer.busy && layer.group.getLayers().length === layer.markerCount;
     await layer.whenIdle();
     await frames();
-    return state();
+    return { ...state(), atOnce };
   },
-  /** Whether work that can wait got its turn only once the saved towers were drawn. */
+  /** The towers whose markers were tapped, in order. */
+  taps: () => taps,
+  /** Whether work that can wait got its turn only once the saved towers were drawn (not while made). */
   backgroundWaited: () => backgroundWaited,
   /** The towers list arrives. */
   async list(towers: PlaceSpec[]): Promise<SceneState> {
@@ -127,17 +136,17 @@ const scene = {
   },
   /** Saved towers that come after the list are not drawn. */
   async showSavedLate(saved: PlaceSpec[]): Promise<SceneState> {
-    layer!.showSaved(await savedFile(saved));
+    layer!.showSaved(await savedMarkers(saved));
     await layer!.whenIdle();
     await frames();
     return state();
   },
   /**
    * `count` saved towers on a grid, the first and the last of them gone from the list, which comes
-   * before their markers go into the cluster layer, or while they go in. Gives the towers on the
-   * layer afterwards.
+   * while their markers and clusters are being made, or right after the layer has taken them. Gives
+   * the towers on the layer afterwards.
    */
-  async listComes(when: 'before' | 'while', count: number): Promise<{ markers: number; ids: string[] }> {
+  async listComes(when: 'while' | 'after', count: number): Promise<{ markers: number; ids: string[] }> {
     const saved = Array.from({ length: count }, (_, i) => ({
       id: `G${i}`,
       latitude: 2 + (i % 200) * 0.01,
@@ -145,17 +154,22 @@ const scene = {
       status: 'surveyed',
       region: 'central',
     }));
-    const markers = await savedFile(saved);
+    const file = await savedFile(saved);
     const layer = newLayer();
-    layer.showSaved(markers);
+    const listed = saved.slice(1, -1).map(tower);
     if (when === 'while') {
-      // The cluster layer takes them in chunk by chunk, each in a task of its own.
-      while (layer.group.getLayers().length === 0) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      }
-      if (!layer.busy) throw new Error('the saved towers went in before the list came');
+      let made = false;
+      const making = SavedMarkers.make(file).finally(() => (made = true));
+      // They go into their clusters chunk by chunk, each in a task of its own.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (made) throw new Error('the saved towers were made before the list came');
+      value.set(listed);
+      layer.showSaved(await making);
+    } else {
+      layer.showSaved(await SavedMarkers.make(file));
+      if (layer.group.getLayers().length !== count) throw new Error('the layer did not take them all');
+      value.set(listed);
     }
-    value.set(saved.slice(1, -1).map(tower));
     await layer.whenIdle();
     const ids = (layer.group.getLayers() as TowerMarker[]).map((marker) => marker.towerId);
     return {

@@ -11,6 +11,7 @@ import { pauseBackgroundWork } from '../../utils/background_work';
 import { devLog } from '../../utils/dev_log';
 import type { StatusKey } from '../../utils/pie_chart_painter';
 import { levelGrids } from './cell_grid';
+import { maxZoom, minZoom } from './map_view';
 import { ClusterBadgeIcon, countsLabel, type StatusCounts } from './cluster_badge';
 import { TowerMarker } from './tower_marker';
 
@@ -23,9 +24,10 @@ import { TowerMarker } from './tower_marker';
 // answering touches while 50,000 towers arrive.
 //
 // Until the towers list has come from the database, the layer may show the towers the map saved last
-// time. Each of their markers is taken over by its tower when the list arrives: silently where the
-// tower looks the same, redrawn where its status or region changed, replaced where it moved; a saved
-// tower the list does not have is taken away.
+// time, whose markers and clusters a start makes ahead, while it waits for the database. Each of their
+// markers is taken over by its tower when the list arrives: silently where the tower looks the same,
+// redrawn where its status or region changed, replaced where it moved; a saved tower the list does not
+// have is taken away.
 
 /** How long one slice of marker work may take before the browser gets the thread back. */
 const defaultSliceMs = 8;
@@ -161,11 +163,45 @@ class TowerCluster extends (markercluster.MarkerCluster as unknown as new (...ar
 }
 (TowerCluster.prototype as unknown as { _initHooksCalled: boolean })._initHooksCalled = true;
 
-/** The cluster layer with our clusters, and distance grids that take 50,000 towers in with far less work. */
+/** What the cluster layer asks of whoever shows it. */
+interface GroupOwner {
+  /** The survey counts a cluster's badge shows. */
+  countsOf(cluster: MarkerCluster): StatusCounts;
+  /** After each chunk of a chunked insert; the last one's task goes on to bound, badge and show. */
+  chunkDone(done: number, total: number): void;
+}
+
+/**
+ * The cluster layer with the map's settings, our clusters, and distance grids that take 50,000 towers
+ * in with far less work. Its badges and chunks are answered by its owner, which can change: a layer
+ * whose clusters were made ahead is handed to the screen's tower layer whole.
+ */
 class TowerClusterGroup extends LibraryGroup {
-  constructor(options: ClusterGroupOptions) {
-    super(options);
+  constructor(public owner: GroupOwner) {
+    super({
+      maxClusterRadius: 50,
+      // Clusters at every zoom the map reaches (8 to 17); a cluster that is one at 17 cannot be split.
+      disableClusteringAtZoom: null,
+      // Taps on clusters are handled by the tower layer: fit the markers or spread them.
+      zoomToBoundsOnClick: false,
+      spiderfyOnMaxZoom: false,
+      showCoverageOnHover: false,
+      spiderfyShapePositions: spreadPositions,
+      spiderfyDistanceMultiplier: 1,
+      animate: true,
+      animationDuration: animationMs,
+      // Only large sets go in chunk by chunk (see insertChunked), each chunk in a task of its own,
+      // started at once; small ones go in at once.
+      chunkedLoading: false,
+      chunkInterval: chunkMs,
+      chunkDelay: 0,
+    });
     (this as unknown as { _markerCluster: unknown })._markerCluster = TowerCluster;
+    Object.assign(this.options as ClusterGroupOptions, {
+      iconCreateFunction: (cluster: MarkerCluster) => new ClusterBadgeIcon(this.owner.countsOf(cluster)),
+      clusterLabel: (cluster: MarkerCluster) => countsLabel(this.owner.countsOf(cluster)),
+      chunkProgress: (done: number, total: number) => this.owner.chunkDone(done, total),
+    });
   }
 
   override _generateInitialClusters() {
@@ -176,6 +212,26 @@ class TowerClusterGroup extends LibraryGroup {
       this._gridClusters[zoom] = grids.clusters;
       this._gridUnclustered[zoom] = grids.markers;
     }
+  }
+
+  /** Takes a large set in one chunked insert; the owner hears of each chunk. */
+  insertChunked(markers: L.Marker[]) {
+    // The layer reads the setting as the insert starts; every later insert is a small one.
+    const options = this.options as ClusterGroupOptions;
+    options.chunkedLoading = true;
+    this.addLayers(markers, true);
+    options.chunkedLoading = false;
+  }
+
+  /**
+   * The bounds and centres of the clusters a chunk touched, worked out in a task between chunks, so
+   * that the layer's own pass over the whole tree after the last one, in the same task as that chunk,
+   * finds little left to do.
+   */
+  boundChunk() {
+    (
+      this as unknown as { _topClusterLevel: { _recalculateBounds(): void } }
+    )._topClusterLevel._recalculateBounds();
   }
 }
 
@@ -196,46 +252,131 @@ function statusKey(status: SurveyStatus): StatusKey {
 }
 
 /**
- * Markers made from the towers the map saved last time, before the map exists: a start makes them
- * while it waits for the database, in slices that leave the page responsive. From then until they are
- * on the map, work that can wait (the towers list's first read) is paused: it would only slow the
- * first screen and the drawing down.
+ * The survey counts of a cluster's towers, kept per cluster in `known` until a marker below it changes;
+ * a marker with no tower is left out.
+ */
+function clusterCounts(
+  cluster: MarkerCluster,
+  towerOf: (marker: TowerMarker) => TowerPlace | undefined,
+  known: WeakMap<MarkerCluster, StatusCounts>,
+): StatusCounts {
+  const kept = known.get(cluster);
+  if (kept) return kept;
+  const counts: StatusCounts = { surveyed: 0, inprogress: 0, unsurveyed: 0 };
+  const node = tree(cluster);
+  for (const child of node._childClusters) {
+    const sub = clusterCounts(child, towerOf, known);
+    counts.surveyed += sub.surveyed;
+    counts.inprogress += sub.inprogress;
+    counts.unsurveyed += sub.unsurveyed;
+  }
+  for (const marker of node._markers) {
+    const tower = towerOf(marker as TowerMarker);
+    if (!tower) {
+      devLog(`No matching tower found for marker with key ${(marker as TowerMarker).towerId}`);
+      continue;
+    }
+    counts[statusKey(tower.surveyStatus)]++;
+  }
+  known.set(cluster, counts);
+  return counts;
+}
+
+/**
+ * Markers made from the towers the map saved last time, before the map exists, and their clusters: a
+ * start makes them while it waits for the database, in slices that leave the page responsive, so that
+ * the map only has to show them. From then until they are on the map, work that can wait (the towers
+ * list's first read) is paused: it would only slow the first screen and the drawing down.
  */
 export class SavedMarkers {
   private taken = false;
 
   private constructor(
     private readonly byId: Map<string, TowerMarker>,
-    private readonly list: TowerMarker[],
+    private readonly group: TowerClusterGroup | null,
     private readonly endPause: () => void,
   ) {}
 
-  /** The markers and the end of the pause, for the one layer that shows them; null once taken. */
-  take(): { byId: Map<string, TowerMarker>; list: TowerMarker[]; endPause(): void } | null {
+  /** The markers, their clusters and the end of the pause, for the one layer that shows them; null once taken. */
+  take(): { byId: Map<string, TowerMarker>; group: TowerClusterGroup | null; endPause(): void } | null {
     if (this.taken) return null;
     this.taken = true;
-    return { byId: this.byId, list: this.list, endPause: this.endPause };
+    return { byId: this.byId, group: this.group, endPause: this.endPause };
   }
 
   static async make(saved: SavedTowers, sliceMs = defaultSliceMs): Promise<SavedMarkers> {
     const endPause = saved.length > 0 ? pauseBackgroundWork() : () => undefined;
-    const byId = new Map<string, TowerMarker>();
-    const list: TowerMarker[] = [];
-    let started = performance.now();
-    for (let i = 0; i < saved.length; i++) {
-      if ((i & 255) === 255 && performance.now() - started > sliceMs) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        started = performance.now();
+    try {
+      const byId = new Map<string, TowerMarker>();
+      const list: TowerMarker[] = [];
+      let started = performance.now();
+      for (let i = 0; i < saved.length; i++) {
+        if ((i & 255) === 255 && performance.now() - started > sliceMs) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          started = performance.now();
+        }
+        const tower = saved.at(i);
+        // One marker a tower, whatever a damaged saved file may hold.
+        if (byId.has(tower.id)) continue;
+        const marker = new TowerMarker(tower);
+        byId.set(tower.id, marker);
+        list.push(marker);
       }
-      const tower = saved.at(i);
-      // One marker a tower, whatever a damaged saved file may hold.
-      if (byId.has(tower.id)) continue;
-      const marker = new TowerMarker(tower);
-      byId.set(tower.id, marker);
-      list.push(marker);
+      return new SavedMarkers(byId, list.length > 0 ? await clusterAhead(list) : null, endPause);
+    } catch (error) {
+      endPause();
+      throw error;
     }
-    return new SavedMarkers(byId, list, endPause);
   }
+}
+
+/**
+ * The cluster layer's tree for `markers`, built on a map that is never shown, chunk by chunk in tasks
+ * of their own. The layer keeps its tree when it leaves that map, and a map of the same zoom range
+ * takes it as it is: only the clusters in view are drawn then.
+ */
+async function clusterAhead(markers: TowerMarker[]): Promise<TowerClusterGroup> {
+  const between = new MessageChannel();
+  let last!: () => void;
+  const inserted = new Promise<void>((resolve) => (last = resolve));
+  const counts = new WeakMap<MarkerCluster, StatusCounts>();
+  let inserting = false;
+  const group = new TowerClusterGroup({
+    countsOf: (cluster) => clusterCounts(cluster, (marker) => marker.tower, counts),
+    // Only the insert below: joining the map inserts nothing, and says so.
+    chunkDone: (done, total) => {
+      if (!inserting) return;
+      if (done === total) last();
+      else between.port2.postMessage(null);
+    },
+  });
+  between.port1.onmessage = () => group.boundChunk();
+  const offscreen = L.map(document.createElement('div'), {
+    crs: L.CRS.EPSG3857,
+    center: [0, 0],
+    zoom: minZoom,
+    minZoom,
+    maxZoom,
+    zoomControl: false,
+    attributionControl: false,
+    dragging: false,
+    touchZoom: false,
+    scrollWheelZoom: false,
+    doubleClickZoom: false,
+    boxZoom: false,
+    keyboard: false,
+  });
+  try {
+    offscreen.addLayer(group);
+    inserting = true;
+    group.insertChunked(markers);
+    await inserted;
+    offscreen.removeLayer(group);
+  } finally {
+    between.port1.close();
+    offscreen.remove();
+  }
+  return group;
 }
 
 /** Spread-out positions: up to 8 on a circle of 40 px, more on a spiral. */
@@ -280,7 +421,7 @@ export interface TowerLayerOptions {
 }
 
 export class TowerLayer {
-  readonly group: ClusterGroup;
+  private clusters: TowerClusterGroup;
   private markers = new Map<string, TowerMarker>();
   /** Status counts of clusters, kept until a marker below them changes. */
   private counts = new WeakMap<MarkerCluster, StatusCounts>();
@@ -312,6 +453,10 @@ export class TowerLayer {
   private showingSaved = false;
   /** Ends the pause of work that can wait: from the saved markers' making until they are drawn. */
   private resumeBackground: (() => void) | null = null;
+  private readonly owner: GroupOwner = {
+    countsOf: (cluster) => this.countsOf(cluster),
+    chunkDone: (done, total) => this.chunkDone(done, total),
+  };
 
   constructor(
     private readonly map: L.Map,
@@ -319,54 +464,13 @@ export class TowerLayer {
     private readonly options: TowerLayerOptions,
   ) {
     this.sliceMs = options.sliceMs ?? defaultSliceMs;
-    this.group = new TowerClusterGroup({
-      maxClusterRadius: 50,
-      // Clusters at every zoom the map reaches (8 to 17); a cluster that is one at 17 cannot be split.
-      disableClusteringAtZoom: null,
-      iconCreateFunction: (cluster) => new ClusterBadgeIcon(this.countsOf(cluster)),
-      clusterLabel: (cluster) => countsLabel(this.countsOf(cluster)),
-      // Taps on clusters are handled below: fit the markers or spread them.
-      zoomToBoundsOnClick: false,
-      spiderfyOnMaxZoom: false,
-      showCoverageOnHover: false,
-      spiderfyShapePositions: spreadPositions,
-      spiderfyDistanceMultiplier: 1,
-      animate: true,
-      animationDuration: animationMs,
-      // Only large sets go in chunk by chunk (see handOver), each chunk in a task of its own, started
-      // at once; small ones go in at once.
-      chunkedLoading: false,
-      chunkInterval: chunkMs,
-      chunkDelay: 0,
-      chunkProgress: (done: number, total: number) => {
-        // A small set goes in within the call itself; only a handed-over large one waits for this.
-        if (done === total && this.loading) this.loaded();
-        else if (this.loading) this.boundsChannel.port2.postMessage(null);
-      },
-    });
-    this.group.on('click', (event) => {
-      const layer = (event as L.LeafletEvent & { layer?: unknown }).layer;
-      if (layer instanceof TowerMarker) this.options.onTowerTap(layer.towerId);
-    });
-    this.group.on('clusterclick', (event) =>
-      this.tapCluster((event as L.LeafletEvent & { layer: MarkerCluster }).layer),
-    );
-    // A spread cluster's badge stays above its markers (the inner turns of a spiral lie over it), so
-    // that a tap on it can fold them back.
-    this.group.on('spiderfied', (event) => {
-      this.spread = (event as L.LeafletEvent & { cluster: MarkerCluster }).cluster;
-      this.spread.setZIndexOffset(spreadBadgeZ);
-    });
-    this.group.on('unspiderfied', (event) => {
-      (event as L.LeafletEvent & { cluster: MarkerCluster }).cluster.setZIndexOffset(0);
-      this.spread = null;
-    });
+    this.clusters = this.own(new TowerClusterGroup(this.owner));
     this.map.on('moveend', this.removeHull);
-    this.map.addLayer(this.group);
+    this.map.addLayer(this.clusters);
 
     this.channel.port1.onmessage = () => this.runSlice();
     this.boundsChannel.port1.onmessage = () => {
-      if (this.loading && !this.destroyed) this.boundChunk();
+      if (this.loading && !this.destroyed) this.clusters.boundChunk();
     };
     // A large first list has its markers made straight from it, in order; a change that comes meanwhile
     // waits in `pending` and is looked at after, like any other.
@@ -385,16 +489,48 @@ export class TowerLayer {
     const markers = saved.take();
     if (!markers) return;
     const wanted = !this.destroyed && this.towers.version === 0 && this.markers.size === 0 && !this.busy;
-    if (!wanted || markers.list.length === 0) {
+    if (!wanted || !markers.group) {
       markers.endPause();
       return;
     }
+    // Their clusters were made while the start-up waited: the layer takes them in place of its own
+    // (still empty), and draws the ones in view at once.
+    this.map.removeLayer(this.clusters);
+    this.clusters = this.own(markers.group);
     this.markers = markers.byId;
-    this.arriving = markers.list;
     this.showingSaved = true;
     // The towers list waits until they are drawn.
     this.resumeBackground = markers.endPause;
+    this.map.addLayer(this.clusters);
     this.schedule();
+  }
+
+  /** The cluster layer: its markers and clusters. */
+  get group(): ClusterGroup {
+    return this.clusters;
+  }
+
+  /** Makes `group` this layer's: its badges, chunks, taps and spreads are answered here. */
+  private own(group: TowerClusterGroup): TowerClusterGroup {
+    group.owner = this.owner;
+    group.on('click', (event) => {
+      const layer = (event as L.LeafletEvent & { layer?: unknown }).layer;
+      if (layer instanceof TowerMarker) this.options.onTowerTap(layer.towerId);
+    });
+    group.on('clusterclick', (event) =>
+      this.tapCluster((event as L.LeafletEvent & { layer: MarkerCluster }).layer),
+    );
+    // A spread cluster's badge stays above its markers (the inner turns of a spiral lie over it), so
+    // that a tap on it can fold them back.
+    group.on('spiderfied', (event) => {
+      this.spread = (event as L.LeafletEvent & { cluster: MarkerCluster }).cluster;
+      this.spread.setZIndexOffset(spreadBadgeZ);
+    });
+    group.on('unspiderfied', (event) => {
+      (event as L.LeafletEvent & { cluster: MarkerCluster }).cluster.setZIndexOffset(0);
+      this.spread = null;
+    });
+    return group;
   }
 
   /** Towers that have a marker in the layer. */
@@ -429,7 +565,7 @@ export class TowerLayer {
     this.boundsChannel.port1.close();
     this.map.off('moveend', this.removeHull);
     this.removeHull();
-    this.map.removeLayer(this.group);
+    this.map.removeLayer(this.clusters);
   }
 
   private takeChanges() {
@@ -514,22 +650,15 @@ export class TowerLayer {
     this.arrivingStale = false;
     if (markers.length === 0) return;
     this.loading = true;
-    // The layer reads the setting as the insert starts; every later insert is a small one.
-    const options = this.group.options as ClusterGroupOptions;
-    options.chunkedLoading = Number.isFinite(this.sliceMs);
-    this.group.addLayers(markers, true);
-    options.chunkedLoading = false;
+    if (Number.isFinite(this.sliceMs)) this.clusters.insertChunked(markers);
+    else this.clusters.addLayers(markers, true);
   }
 
-  /**
-   * After each chunk but the last, the bounds and centres of the clusters it touched are worked out
-   * (in a task between chunks), so that the layer's own pass over the whole tree after the last one,
-   * in the same task as that chunk, finds little left to do.
-   */
-  private boundChunk() {
-    (
-      this.group as unknown as { _topClusterLevel: { _recalculateBounds(): void } }
-    )._topClusterLevel._recalculateBounds();
+  /** After each chunk of a large set: between chunks, the bounds of what it touched (see boundChunk). */
+  private chunkDone(done: number, total: number) {
+    // A small set goes in within the call itself; only a handed-over large one waits for this.
+    if (done === total && this.loading) this.loaded();
+    else if (this.loading) this.boundsChannel.port2.postMessage(null);
   }
 
   /**
@@ -602,13 +731,13 @@ export class TowerLayer {
     // Counts are kept per cluster: forget those along the old paths before the layer repaints.
     if (many) this.counts = new WeakMap();
     else for (const marker of [...removed, ...redrawn]) this.forgetPath(marker);
-    if (removed.length) this.group.removeLayers(removed);
-    if (added.length) this.group.addLayers(added, true);
+    if (removed.length) this.clusters.removeLayers(removed);
+    if (added.length) this.clusters.addLayers(added, true);
     // The new markers' clusters were painted as they went in, from counts kept before: forget and
     // paint those again, with the clusters of the towers redrawn in place.
     if (!many) for (const marker of added) this.forgetPath(marker);
     const touched = many ? redrawn : [...added, ...redrawn];
-    if (touched.length) this.group.refreshClusters(touched);
+    if (touched.length) this.clusters.refreshClusters(touched);
     if (looked > 0) {
       // Quick to take a slower rate, slow to trust a faster one, so that slices rarely run long.
       const perMarker = (performance.now() - started) / looked;
@@ -623,36 +752,20 @@ export class TowerLayer {
   }
 
   private forgetPath(marker: TowerMarker) {
-    for (let cluster = this.group.getParent(marker); cluster; cluster = this.group.getParent(cluster)) {
+    for (let cluster = this.clusters.getParent(marker); cluster; cluster = this.clusters.getParent(cluster)) {
       this.counts.delete(cluster);
     }
   }
 
-  /** The survey counts of a cluster's towers, found by id; a marker with no tower is left out. */
+  /** The survey counts of a cluster's towers, found by id. */
   private countsOf(cluster: MarkerCluster): StatusCounts {
-    const known = this.counts.get(cluster);
-    if (known) return known;
-    const counts: StatusCounts = { surveyed: 0, inprogress: 0, unsurveyed: 0 };
-    const node = tree(cluster);
-    for (const child of node._childClusters) {
-      const sub = this.countsOf(child);
-      counts.surveyed += sub.surveyed;
-      counts.inprogress += sub.inprogress;
-      counts.unsurveyed += sub.unsurveyed;
-    }
     // Saved towers count as they were saved until the towers list has come.
     const listed = this.towers.version > 0;
-    for (const marker of node._markers) {
-      const key = (marker as TowerMarker).towerId;
-      const tower = listed ? this.towers.byId(key) : (marker as TowerMarker).tower;
-      if (!tower) {
-        devLog(`No matching tower found for marker with key ${key}`);
-        continue;
-      }
-      counts[statusKey(tower.surveyStatus)]++;
-    }
-    this.counts.set(cluster, counts);
-    return counts;
+    return clusterCounts(
+      cluster,
+      (marker) => (listed ? this.towers.byId(marker.towerId) : marker.tower),
+      this.counts,
+    );
   }
 
   /**
@@ -664,7 +777,7 @@ export class TowerLayer {
       cluster.unspiderfy();
       return;
     }
-    this.group.unspiderfy();
+    this.clusters.unspiderfy();
     const zoom = this.map.getZoom();
     const bounds = cluster.getBounds();
     const fitted = Math.min(this.map.getBoundsZoom(bounds, false, fitPadding.multiplyBy(2)), fitMaxZoom);
