@@ -365,6 +365,7 @@ async function clusterAhead(markers: TowerMarker[]): Promise<TowerClusterGroup> 
     doubleClickZoom: false,
     boxZoom: false,
     keyboard: false,
+    trackResize: false,
   });
   try {
     offscreen.addLayer(group);
