@@ -23,8 +23,8 @@ const MapPage = lazy(() => loadMapPage().then((m) => ({ default: m.MapPage })));
 
 /**
  * Starts fetching the code of the home screen that `account` will see (and, for the map, makes the
- * markers of the towers it saved), so that they are ready when the start-up steps are done rather
- * than after them. Shows nothing.
+ * markers and clusters of the towers it saved), so that they are ready when the start-up steps are
+ * done rather than after them. Shows nothing.
  */
 export function prefetchHome(account: { uid: string; emailVerified: boolean } | null): void {
   if (!account) return;

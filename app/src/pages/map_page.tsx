@@ -32,8 +32,8 @@ const savedMarkers = (accountId: string) =>
     .catch(() => null);
 
 /**
- * Makes the markers of the towers the map saved last time while the start-up waits for the database,
- * for the map to show at once. Shows nothing.
+ * Makes the markers and clusters of the towers the map saved last time while the start-up waits for
+ * the database, for the map to show at once. Shows nothing.
  */
 export function prepareMap(accountId: string): void {
   prepared = { accountId, markers: savedMarkers(accountId) };

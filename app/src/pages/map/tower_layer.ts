@@ -163,21 +163,16 @@ class TowerCluster extends (markercluster.MarkerCluster as unknown as new (...ar
 }
 (TowerCluster.prototype as unknown as { _initHooksCalled: boolean })._initHooksCalled = true;
 
-/** What the cluster layer asks of whoever shows it. */
-interface GroupOwner {
-  /** The survey counts a cluster's badge shows. */
-  countsOf(cluster: MarkerCluster): StatusCounts;
-  /** After each chunk of a chunked insert; the last one's task goes on to bound, badge and show. */
-  chunkDone(done: number, total: number): void;
-}
-
 /**
  * The cluster layer with the map's settings, our clusters, and distance grids that take 50,000 towers
- * in with far less work. Its badges and chunks are answered by its owner, which can change: a layer
- * whose clusters were made ahead is handed to the screen's tower layer whole.
+ * in with far less work. Its badges count what `countsOf` says, which can change hands: a layer whose
+ * clusters were made ahead is handed to the screen's tower layer whole.
  */
 class TowerClusterGroup extends LibraryGroup {
-  constructor(public owner: GroupOwner) {
+  /** The large insert under way: what its last chunk calls, and the tasks between its chunks. */
+  private insert: { last: () => void; between: MessageChannel } | null = null;
+
+  constructor(public countsOf: (cluster: MarkerCluster) => StatusCounts) {
     super({
       maxClusterRadius: 50,
       // Clusters at every zoom the map reaches (8 to 17); a cluster that is one at 17 cannot be split.
@@ -190,7 +185,7 @@ class TowerClusterGroup extends LibraryGroup {
       spiderfyDistanceMultiplier: 1,
       animate: true,
       animationDuration: animationMs,
-      // Only large sets go in chunk by chunk (see insertChunked), each chunk in a task of its own,
+      // Only large sets go in chunk by chunk (see insertLarge), each chunk in a task of its own,
       // started at once; small ones go in at once.
       chunkedLoading: false,
       chunkInterval: chunkMs,
@@ -198,9 +193,9 @@ class TowerClusterGroup extends LibraryGroup {
     });
     (this as unknown as { _markerCluster: unknown })._markerCluster = TowerCluster;
     Object.assign(this.options as ClusterGroupOptions, {
-      iconCreateFunction: (cluster: MarkerCluster) => new ClusterBadgeIcon(this.owner.countsOf(cluster)),
-      clusterLabel: (cluster: MarkerCluster) => countsLabel(this.owner.countsOf(cluster)),
-      chunkProgress: (done: number, total: number) => this.owner.chunkDone(done, total),
+      iconCreateFunction: (cluster: MarkerCluster) => new ClusterBadgeIcon(this.countsOf(cluster)),
+      clusterLabel: (cluster: MarkerCluster) => countsLabel(this.countsOf(cluster)),
+      chunkProgress: (done: number, total: number) => this.chunkDone(done, total),
     });
   }
 
@@ -214,13 +209,38 @@ class TowerClusterGroup extends LibraryGroup {
     }
   }
 
-  /** Takes a large set in one chunked insert; the owner hears of each chunk. */
-  insertChunked(markers: L.Marker[]) {
+  /**
+   * Takes a large set in one insert, chunk by chunk unless `chunked` is false. `last` is called in the
+   * last chunk's task, right before the layer bounds its clusters, draws their badges and shows them.
+   */
+  insertLarge(markers: L.Marker[], last: () => void, chunked = true) {
+    this.endInsert();
+    const between = new MessageChannel();
+    between.port1.onmessage = () => this.boundChunk();
+    this.insert = { last, between };
     // The layer reads the setting as the insert starts; every later insert is a small one.
     const options = this.options as ClusterGroupOptions;
-    options.chunkedLoading = true;
+    options.chunkedLoading = chunked;
     this.addLayers(markers, true);
     options.chunkedLoading = false;
+  }
+
+  /** Forgets the large insert under way, for a layer that goes before it is done. */
+  endInsert() {
+    this.insert?.between.port1.close();
+    this.insert = null;
+  }
+
+  private chunkDone(done: number, total: number) {
+    // Small inserts, and joining a map (an empty one), report their progress too.
+    const insert = this.insert;
+    if (!insert) return;
+    if (done < total) {
+      insert.between.port2.postMessage(null);
+      return;
+    }
+    this.endInsert();
+    insert.last();
   }
 
   /**
@@ -228,7 +248,7 @@ class TowerClusterGroup extends LibraryGroup {
    * that the layer's own pass over the whole tree after the last one, in the same task as that chunk,
    * finds little left to do.
    */
-  boundChunk() {
+  private boundChunk() {
     (
       this as unknown as { _topClusterLevel: { _recalculateBounds(): void } }
     )._topClusterLevel._recalculateBounds();
@@ -336,21 +356,8 @@ export class SavedMarkers {
  * takes it as it is: only the clusters in view are drawn then.
  */
 async function clusterAhead(markers: TowerMarker[]): Promise<TowerClusterGroup> {
-  const between = new MessageChannel();
-  let last!: () => void;
-  const inserted = new Promise<void>((resolve) => (last = resolve));
   const counts = new WeakMap<MarkerCluster, StatusCounts>();
-  let inserting = false;
-  const group = new TowerClusterGroup({
-    countsOf: (cluster) => clusterCounts(cluster, (marker) => marker.tower, counts),
-    // Only the insert below: joining the map inserts nothing, and says so.
-    chunkDone: (done, total) => {
-      if (!inserting) return;
-      if (done === total) last();
-      else between.port2.postMessage(null);
-    },
-  });
-  between.port1.onmessage = () => group.boundChunk();
+  const group = new TowerClusterGroup((cluster) => clusterCounts(cluster, (marker) => marker.tower, counts));
   const offscreen = L.map(document.createElement('div'), {
     crs: L.CRS.EPSG3857,
     center: [0, 0],
@@ -369,12 +376,10 @@ async function clusterAhead(markers: TowerMarker[]): Promise<TowerClusterGroup> 
   });
   try {
     offscreen.addLayer(group);
-    inserting = true;
-    group.insertChunked(markers);
-    await inserted;
+    await new Promise<void>((resolve) => group.insertLarge(markers, resolve));
     offscreen.removeLayer(group);
   } finally {
-    between.port1.close();
+    group.endInsert();
     offscreen.remove();
   }
   return group;
@@ -442,8 +447,6 @@ export class TowerLayer {
   private perMarkerMs = 0.01;
   private slice: (() => void) | null = null;
   private readonly channel = new MessageChannel();
-  /** Bounds work after a chunk, in a task of its own before the next chunk. */
-  private readonly boundsChannel = new MessageChannel();
   private spread: MarkerCluster | null = null;
   private hull: L.Polygon | null = null;
   private readonly unsubscribe: () => void;
@@ -454,10 +457,6 @@ export class TowerLayer {
   private showingSaved = false;
   /** Ends the pause of work that can wait: from the saved markers' making until they are drawn. */
   private resumeBackground: (() => void) | null = null;
-  private readonly owner: GroupOwner = {
-    countsOf: (cluster) => this.countsOf(cluster),
-    chunkDone: (done, total) => this.chunkDone(done, total),
-  };
 
   constructor(
     private readonly map: L.Map,
@@ -465,14 +464,11 @@ export class TowerLayer {
     private readonly options: TowerLayerOptions,
   ) {
     this.sliceMs = options.sliceMs ?? defaultSliceMs;
-    this.clusters = this.own(new TowerClusterGroup(this.owner));
+    this.clusters = this.own(new TowerClusterGroup((cluster) => this.countsOf(cluster)));
     this.map.on('moveend', this.removeHull);
     this.map.addLayer(this.clusters);
 
     this.channel.port1.onmessage = () => this.runSlice();
-    this.boundsChannel.port1.onmessage = () => {
-      if (this.loading && !this.destroyed) this.clusters.boundChunk();
-    };
     // A large first list has its markers made straight from it, in order; a change that comes meanwhile
     // waits in `pending` and is looked at after, like any other.
     if (towers.get().length > bulk) this.first = towers.get();
@@ -511,9 +507,9 @@ export class TowerLayer {
     return this.clusters;
   }
 
-  /** Makes `group` this layer's: its badges, chunks, taps and spreads are answered here. */
+  /** Makes `group` this layer's: its badges, taps and spreads are answered here. */
   private own(group: TowerClusterGroup): TowerClusterGroup {
-    group.owner = this.owner;
+    group.countsOf = (cluster) => this.countsOf(cluster);
     group.on('click', (event) => {
       const layer = (event as L.LeafletEvent & { layer?: unknown }).layer;
       if (layer instanceof TowerMarker) this.options.onTowerTap(layer.towerId);
@@ -562,8 +558,7 @@ export class TowerLayer {
     this.unsubscribe();
     this.channel.port1.onmessage = null;
     this.channel.port1.close();
-    this.boundsChannel.port1.onmessage = null;
-    this.boundsChannel.port1.close();
+    this.clusters.endInsert();
     this.map.off('moveend', this.removeHull);
     this.removeHull();
     this.map.removeLayer(this.clusters);
@@ -651,15 +646,7 @@ export class TowerLayer {
     this.arrivingStale = false;
     if (markers.length === 0) return;
     this.loading = true;
-    if (Number.isFinite(this.sliceMs)) this.clusters.insertChunked(markers);
-    else this.clusters.addLayers(markers, true);
-  }
-
-  /** After each chunk of a large set: between chunks, the bounds of what it touched (see boundChunk). */
-  private chunkDone(done: number, total: number) {
-    // A small set goes in within the call itself; only a handed-over large one waits for this.
-    if (done === total && this.loading) this.loaded();
-    else if (this.loading) this.boundsChannel.port2.postMessage(null);
+    this.clusters.insertLarge(markers, () => this.loaded(), Number.isFinite(this.sliceMs));
   }
 
   /**
