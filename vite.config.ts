@@ -59,7 +59,9 @@ export default defineConfig({
   ],
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@powersync/web', '@journeyapps/wa-sqlite'] },
+  // The map's tower layer uses a module of the cluster layer's package that the package does not
+  // export (its record of each marker's cluster): served as it is, both see the same module.
+  optimizeDeps: { exclude: ['@powersync/web', '@journeyapps/wa-sqlite', 'leaflet.markercluster'] },
   server: {
     host: '127.0.0.1',
     proxy: { '/pylonix': { target: `http://127.0.0.1:${process.env.BACKEND_PORT ?? 8080}`, ws: false } },

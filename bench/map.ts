@@ -176,6 +176,7 @@ export async function mapBench(towers = 50_000): Promise<MapBenchFigures> {
         fresh.page.evaluate(() => window.mapScene!.firstPaint()),
       );
       if (first.markers !== towers) throw new Error(`the map shows ${first.markers} of ${towers} towers`);
+      if (first.insert !== 'planned') throw new Error(`the first paint went in ${first.insert}, not planned`);
       firstRuns.push(first.ms);
       if (longest.ms > firstLongest.ms) firstLongest = longest;
       await fresh.page.close();
@@ -183,6 +184,7 @@ export async function mapBench(towers = 50_000): Promise<MapBenchFigures> {
     const { page, cdp } = await open();
     const [first, longest] = await traced(cdp, () => page.evaluate(() => window.mapScene!.firstPaint()));
     if (first.markers !== towers) throw new Error(`the map shows ${first.markers} of ${towers} towers`);
+    if (first.insert !== 'planned') throw new Error(`the first paint went in ${first.insert}, not planned`);
     firstRuns.push(first.ms);
     if (longest.ms > firstLongest.ms) firstLongest = longest;
 

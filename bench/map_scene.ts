@@ -60,7 +60,7 @@ const scene = {
   },
 
   /** The layer made over the whole list, until its clusters cover every tower and the frame is drawn. */
-  async firstPaint(sliceMs?: number): Promise<{ ms: number; markers: number }> {
+  async firstPaint(sliceMs?: number): Promise<{ ms: number; markers: number; insert: string | null }> {
     layer?.destroy();
     layer = undefined;
     await nextFrame();
@@ -68,7 +68,7 @@ const scene = {
     layer = new TowerLayer(map, value, { ...noTap, sliceMs });
     await layer.whenIdle();
     await nextFrame();
-    return { ms: performance.now() - started, markers: layer.markerCount };
+    return { ms: performance.now() - started, markers: layer.markerCount, insert: layer.lastInsert };
   },
 
   /** What the screen would do at every change without the layer: every marker and badge made anew, in one go. */

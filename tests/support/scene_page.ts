@@ -19,6 +19,8 @@ export async function buildScene(entry: string, outDir: string): Promise<void> {
     logLevel: 'warn',
     envPrefix: 'VITE_',
     define: { 'import.meta.env.VITE_TILE_HOST': JSON.stringify('/pylonix/tiles') },
+    // Workers beside the scene, where the page server finds them.
+    worker: { format: 'es', rollupOptions: { output: { entryFileNames: '[name].js' } } },
     build: {
       outDir,
       emptyOutDir: true,

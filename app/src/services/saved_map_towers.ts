@@ -25,6 +25,9 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 export interface SavedTowers {
   readonly length: number;
   at(index: number): TowerPlace;
+  /** Every tower's place, in order: the file's own columns, to be read, never written. */
+  readonly latitudes: Float64Array;
+  readonly longitudes: Float64Array;
 }
 
 /** The file's bytes for `towers`; null when a tower number cannot be kept in it (a line break). */
@@ -108,6 +111,8 @@ export async function decodeMapTowers(accountId: string, file: Uint8Array): Prom
     }
     return {
       length: count,
+      latitudes,
+      longitudes,
       at: (i) => ({
         id: ids[i],
         location: { latitude: latitudes[i], longitude: longitudes[i] },

@@ -10,7 +10,12 @@ import { SurveyStatus } from '../../models/survey_status';
 import { pauseBackgroundWork } from '../../utils/background_work';
 import { devLog } from '../../utils/dev_log';
 import type { StatusKey } from '../../utils/pie_chart_painter';
-import { levelGrids } from './cell_grid';
+// The cluster layer's record of the cluster each marker sits in, which its package does not export.
+// @ts-expect-error -- a plain JavaScript file of the package, without types of its own
+import { parents as clusterParents } from '../../../../node_modules/leaflet.markercluster/src/MarkerCluster.js';
+import { levelGrids, levelGridsFrom } from './cell_grid';
+import type { PlanRequest } from './cluster_plan';
+import { askPlan, type PlanUnderWay } from './cluster_planner';
 import { maxZoom, minZoom } from './map_view';
 import { ClusterBadgeIcon, countsLabel, type StatusCounts } from './cluster_badge';
 import { TowerMarker } from './tower_marker';
@@ -39,6 +44,7 @@ const bulk = 500;
  * stay under 50 ms.
  */
 const chunkMs = 14;
+const clusterRadius = 50;
 const animationMs = 500;
 const fitMaxZoom = 13;
 const fitPadding = L.point(10, 10);
@@ -67,7 +73,34 @@ interface LibraryGroup extends ClusterGroup {
   _generateInitialClusters(): void;
   _gridClusters: Record<number, object>;
   _gridUnclustered: Record<number, object>;
+  _crs: L.CRS;
+  _minZoom: number;
+  _maxZoom: number;
+  _points: Map<L.Marker, L.Point>;
+  _needsClustering: Set<L.Layer>;
+  _topClusterLevel: BuiltCluster;
+  _zoom: number;
+  _currentShownBounds: L.LatLngBounds;
+  _markerCluster: new (group: LibraryGroup, zoom: number, first: L.Marker) => BuiltCluster;
+  _childMarkerMoved(event: L.LeafletEvent): void;
+  _refreshClustersIcons(): void;
 }
+/** What building a cluster from a plan sets. */
+interface BuiltCluster extends MarkerCluster {
+  _latlng: L.LatLng;
+  _wLatLng: L.LatLng;
+  _bounds: ClusterPlace['_bounds'];
+  _gridPoint: L.Point | undefined;
+  _markers: L.Marker[];
+  _childClusters: BuiltCluster[];
+  _childCount: number;
+  _parent: BuiltCluster | undefined;
+  _iconNeedsUpdate: boolean;
+  _boundsNeedUpdate: boolean;
+  _recalculateBounds(): void;
+  _recursivelyAddChildrenToMap(start: null, zoom: number, bounds: L.LatLngBounds): void;
+}
+const parents = clusterParents as WeakMap<L.Layer, MarkerCluster>;
 const LibraryGroup = markercluster.MarkerClusterGroup as unknown as new (
   options: ClusterGroupOptions,
 ) => LibraryGroup;
@@ -170,11 +203,13 @@ class TowerCluster extends (markercluster.MarkerCluster as unknown as new (...ar
  */
 class TowerClusterGroup extends LibraryGroup {
   /** The large insert under way: what its last chunk calls, and the tasks between its chunks. */
-  private insert: { last: () => void; between: MessageChannel } | null = null;
+  private insert: { last: () => void; between: MessageChannel; step: () => void } | null = null;
+  /** How the last large insert went: from a plan worked out off this thread, or marker by marker. */
+  lastInsert: 'planned' | 'each' | null = null;
 
   constructor(public countsOf: (cluster: MarkerCluster) => StatusCounts) {
     super({
-      maxClusterRadius: 50,
+      maxClusterRadius: clusterRadius,
       // Clusters at every zoom the map reaches (8 to 17); a cluster that is one at 17 cannot be split.
       disableClusteringAtZoom: null,
       // Taps on clusters are handled by the tower layer: fit the markers or spread them.
@@ -211,13 +246,64 @@ class TowerClusterGroup extends LibraryGroup {
 
   /**
    * Takes a large set in one insert, chunk by chunk unless `chunked` is false. `last` is called in the
-   * last chunk's task, right before the layer bounds its clusters, draws their badges and shows them.
+   * last chunk's task, right before the layer draws the badges of its clusters and shows them.
+   *
+   * A chunked set going into an empty layer has its tree worked out off this thread (from `plan`, asked
+   * for earlier from the same places, or asked for now), so that only its objects are made here, as
+   * the plan's clusters are reported. The markers must be new to the layer, each once.
    */
-  insertLarge(markers: L.Marker[], last: () => void, chunked = true) {
+  insertLarge(markers: L.Marker[], last: () => void, chunked = true, plan?: PlanUnderWay) {
     this.endInsert();
     const between = new MessageChannel();
-    between.port1.onmessage = () => this.boundChunk();
-    this.insert = { last, between };
+    const insert = { last, between, step: () => this.boundChunk() };
+    between.port1.onmessage = () => insert.step();
+    this.insert = insert;
+    if (!chunked || markers.length <= bulk || !this.isEmpty()) {
+      this.insertEach(markers, chunked);
+      return;
+    }
+    // A plan asked for before the markers were made may be for other places (a tower changed, or came
+    // twice, meanwhile): then one is asked for these.
+    if (!plan || !this.fits(markers, plan.request)) plan = planFor(...placesOf(markers));
+    const underWay = plan;
+    this.lastInsert = 'planned';
+    const steps = this.build(markers, underWay);
+    let waiting = false;
+    insert.step = () => {
+      waiting = false;
+      const started = performance.now();
+      for (;;) {
+        const step = steps.next();
+        if (step.done) {
+          this.endInsert();
+          if (step.value === 'built') this.show(last);
+          // No plan after all: nothing of it was linked into the layer, which puts the markers in itself.
+          else this.insertEach(markers, chunked);
+          return;
+        }
+        if (step.value === 'wait') {
+          waiting = true;
+          return;
+        }
+        if (step.value === 'task' || performance.now() - started > chunkMs) break;
+      }
+      between.port2.postMessage(null);
+    };
+    underWay.onProgress = () => {
+      if (waiting && this.insert === insert) between.port2.postMessage(null);
+    };
+    insert.step();
+  }
+
+  /** Forgets the large insert under way, for a layer that goes before it is done. */
+  endInsert() {
+    this.insert?.between.port1.close();
+    this.insert = null;
+  }
+
+  /** The layer's own insert, marker by marker. */
+  private insertEach(markers: L.Marker[], chunked: boolean) {
+    this.lastInsert = 'each';
     // The layer reads the setting as the insert starts; every later insert is a small one.
     const options = this.options as ClusterGroupOptions;
     options.chunkedLoading = chunked;
@@ -225,10 +311,137 @@ class TowerClusterGroup extends LibraryGroup {
     options.chunkedLoading = false;
   }
 
-  /** Forgets the large insert under way, for a layer that goes before it is done. */
-  endInsert() {
-    this.insert?.between.port1.close();
-    this.insert = null;
+  private isEmpty(): boolean {
+    const onMap = (this as unknown as { _map?: L.Map | null })._map != null;
+    return onMap && this._topClusterLevel._childCount === 0 && this._needsClustering.size === 0;
+  }
+
+  /** A plan of `request` is for this layer as it is now, and for these markers' places, in this order. */
+  private fits(markers: L.Marker[], request: PlanRequest): boolean {
+    if (!this.isEmpty() || this._crs !== L.CRS.EPSG3857) return false;
+    if (this._minZoom !== request.minZoom || this._maxZoom !== request.maxZoom) return false;
+    const radii = gridRadii();
+    if (radii.some((radius, i) => radius !== request.radii[i])) return false;
+    if (markers.length !== request.latitudes.length) return false;
+    for (let i = 0; i < markers.length; i++) {
+      const at = markers[i].getLatLng();
+      if (at.lat !== request.latitudes[i] || at.lng !== request.longitudes[i] || parents.has(markers[i])) {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /**
+   * Makes the layer's objects from a plan under way, as the layer's own insert would have left them,
+   * in steps: 'wait' until the plan has more, 'task' where a task should end, a plain step every few
+   * hundred objects. Ends 'built', or 'failed' if the plan cannot be had, before anything was linked
+   * into the layer. The top level is linked last, once everything below it is bounded: until then the
+   * layer shows nothing of the set.
+   */
+  private *build(
+    markers: L.Marker[],
+    underWay: PlanUnderWay,
+  ): Generator<'step' | 'task' | 'wait', 'built' | 'failed'> {
+    // What needs no plan, first: the markers' points, as the layer projects them, and their moves.
+    const points: L.Point[] = [];
+    for (let i = 0; i < markers.length; i++) {
+      if ((i & 255) === 255) yield 'step';
+      const point = this._crs.latLngToPoint(markers[i].getLatLng(), this._maxZoom);
+      points.push(point);
+      this._points.set(markers[i], point);
+      markers[i].on('move', this._childMarkerMoved, this);
+    }
+    // Clusters as they are reported, each at its first marker's place, as the layer makes them.
+    const top = this._topClusterLevel;
+    const clusters: BuiltCluster[] = [top];
+    for (let report = 0; ; report++) {
+      while (report === underWay.made.length && underWay.plan === undefined) yield 'wait';
+      if (report === underWay.made.length) break;
+      const { zooms, founders } = underWay.made[report];
+      for (let i = 0; i < zooms.length; i++) {
+        if ((i & 255) === 255) yield 'step';
+        const founder = markers[founders[i]];
+        const cluster = new this._markerCluster(this, zooms[i], founder);
+        cluster._gridPoint = points[founders[i]];
+        clusters.push(cluster);
+      }
+    }
+    const plan = underWay.plan;
+    if (!plan || plan.clusterZoom.length !== clusters.length || !this.isEmpty()) return 'failed';
+    const { markerStart, markerList, childStart, childList, clusterOrder } = plan;
+    const count = clusters.length;
+    const link = (c: number) => {
+      const cluster = clusters[c];
+      // Emptied of the first marker the cluster was made with.
+      const own = cluster._markers;
+      own.length = 0;
+      for (let at = markerStart[c]; at < markerStart[c + 1]; at++) {
+        const marker = markers[markerList[at]];
+        own.push(marker);
+        parents.set(marker, cluster);
+      }
+      const children = cluster._childClusters;
+      for (let at = childStart[c]; at < childStart[c + 1]; at++) {
+        const child = clusters[childList[at]];
+        children.push(child);
+        child._parent = cluster;
+      }
+      cluster._childCount = plan.clusterCount[c];
+      cluster._iconNeedsUpdate = true;
+      cluster._boundsNeedUpdate = true;
+    };
+    // In the order they were made, which is the order they lie in memory; the top level waits.
+    for (let c = 1; c < count; c++) {
+      if ((c & 255) === 255) yield 'step';
+      link(c);
+    }
+    for (let zoom = this._minZoom; zoom <= this._maxZoom; zoom++) {
+      yield 'step';
+      const grids = levelGridsFrom(
+        plan.grids[zoom - this._minZoom],
+        (id) => clusters[id],
+        (id) => markers[id],
+      );
+      this._gridClusters[zoom] = grids.clusters;
+      this._gridUnclustered[zoom] = grids.markers;
+    }
+    // Bounds and centres as the plan worked them out, the deepest first: a cluster with one cluster
+    // below it shares its bounds, and its centre where the numbers are the same.
+    const { clusterBounds, boundsShared } = plan;
+    for (let i = 0; i < count - 1; i++) {
+      if ((i & 255) === 255) yield 'step';
+      const c = clusterOrder[i];
+      const cluster = clusters[c];
+      const at = c * 6;
+      const shared = boundsShared[c];
+      if (shared & 1) cluster._bounds = cluster._childClusters[0]._bounds;
+      else {
+        const bounds = new EmptyBounds();
+        bounds._southWest = new L.LatLng(clusterBounds[at], clusterBounds[at + 1]);
+        bounds._northEast = new L.LatLng(clusterBounds[at + 2], clusterBounds[at + 3]);
+        cluster._bounds = bounds;
+      }
+      cluster._wLatLng =
+        shared & 2
+          ? cluster._childClusters[0]._wLatLng
+          : new L.LatLng(clusterBounds[at + 4], clusterBounds[at + 5]);
+      cluster._latlng = cluster._wLatLng;
+      cluster._boundsNeedUpdate = false;
+    }
+    link(0);
+    top._recalculateBounds();
+    // Drawing the clusters in view is a task of its own.
+    yield 'task';
+    return 'built';
+  }
+
+  /** What the layer's own insert does after its last chunk: `last`, then the clusters in view drawn. */
+  private show(last: () => void) {
+    last();
+    this._topClusterLevel._recalculateBounds();
+    this._refreshClustersIcons();
+    this._topClusterLevel._recursivelyAddChildrenToMap(null, this._zoom, this._currentShownBounds);
   }
 
   private chunkDone(done: number, total: number) {
@@ -249,10 +462,44 @@ class TowerClusterGroup extends LibraryGroup {
    * finds little left to do.
    */
   private boundChunk() {
-    (
-      this as unknown as { _topClusterLevel: { _recalculateBounds(): void } }
-    )._topClusterLevel._recalculateBounds();
+    this._topClusterLevel._recalculateBounds();
   }
+}
+
+/** Each zoom's grid radius, from minZoom up, in pixels at maxZoom, as the cluster layer works it out. */
+function gridRadii(): number[] {
+  const crs = L.CRS.EPSG3857;
+  const radii: number[] = [];
+  for (let zoom = minZoom; zoom <= maxZoom; zoom++) {
+    radii.push((clusterRadius * crs.scale(maxZoom)) / crs.scale(zoom));
+  }
+  return radii;
+}
+
+/** The cluster tree for markers at these places, in this order, worked out off this thread. */
+function planFor(latitudes: Float64Array, longitudes: Float64Array): PlanUnderWay {
+  return askPlan({ latitudes, longitudes, minZoom, maxZoom, radii: gridRadii() });
+}
+
+function placesOfTowers(towers: readonly TowerPlace[]): [Float64Array, Float64Array] {
+  const latitudes = new Float64Array(towers.length);
+  const longitudes = new Float64Array(towers.length);
+  for (let i = 0; i < towers.length; i++) {
+    latitudes[i] = towers[i].location.latitude;
+    longitudes[i] = towers[i].location.longitude;
+  }
+  return [latitudes, longitudes];
+}
+
+function placesOf(markers: L.Marker[]): [Float64Array, Float64Array] {
+  const latitudes = new Float64Array(markers.length);
+  const longitudes = new Float64Array(markers.length);
+  for (let i = 0; i < markers.length; i++) {
+    const at = markers[i].getLatLng();
+    latitudes[i] = at.lat;
+    longitudes[i] = at.lng;
+  }
+  return [latitudes, longitudes];
 }
 
 /** What the cluster layer keeps of each cluster and does not publish; read, never written. */
@@ -326,6 +573,8 @@ export class SavedMarkers {
 
   static async make(saved: SavedTowers, sliceMs = defaultSliceMs): Promise<SavedMarkers> {
     const endPause = saved.length > 0 ? pauseBackgroundWork() : () => undefined;
+    // The clusters are worked out off this thread while the markers are made.
+    const plan = saved.length > bulk ? planFor(saved.latitudes.slice(), saved.longitudes.slice()) : undefined;
     try {
       const byId = new Map<string, TowerMarker>();
       const list: TowerMarker[] = [];
@@ -342,7 +591,7 @@ export class SavedMarkers {
         byId.set(tower.id, marker);
         list.push(marker);
       }
-      return new SavedMarkers(byId, list.length > 0 ? await clusterAhead(list) : null, endPause);
+      return new SavedMarkers(byId, list.length > 0 ? await clusterAhead(list, plan) : null, endPause);
     } catch (error) {
       endPause();
       throw error;
@@ -355,7 +604,10 @@ export class SavedMarkers {
  * of their own. The layer keeps its tree when it leaves that map, and a map of the same zoom range
  * takes it as it is: only the clusters in view are drawn then.
  */
-async function clusterAhead(markers: TowerMarker[]): Promise<TowerClusterGroup> {
+async function clusterAhead(
+  markers: TowerMarker[],
+  plan: PlanUnderWay | undefined,
+): Promise<TowerClusterGroup> {
   const counts = new WeakMap<MarkerCluster, StatusCounts>();
   const group = new TowerClusterGroup((cluster) => clusterCounts(cluster, (marker) => marker.tower, counts));
   const offscreen = L.map(document.createElement('div'), {
@@ -376,7 +628,7 @@ async function clusterAhead(markers: TowerMarker[]): Promise<TowerClusterGroup> 
   });
   try {
     offscreen.addLayer(group);
-    await new Promise<void>((resolve) => group.insertLarge(markers, resolve));
+    await new Promise<void>((resolve) => group.insertLarge(markers, resolve, true, plan));
     offscreen.removeLayer(group);
   } finally {
     group.endInsert();
@@ -437,6 +689,8 @@ export class TowerLayer {
   private first: readonly Tower[] | null = null;
   /** How many of them have their marker. */
   private firstMade = 0;
+  /** Their clusters, worked out off this thread while the markers are made. */
+  private firstPlan: PlanUnderWay | undefined;
   /** New markers of a large set, made but not yet in the cluster layer. */
   private arriving: TowerMarker[] = [];
   /** Some of them were replaced or taken away before going in. */
@@ -471,8 +725,10 @@ export class TowerLayer {
     this.channel.port1.onmessage = () => this.runSlice();
     // A large first list has its markers made straight from it, in order; a change that comes meanwhile
     // waits in `pending` and is looked at after, like any other.
-    if (towers.get().length > bulk) this.first = towers.get();
-    else for (const tower of towers.get()) this.pending.add(tower.id);
+    if (towers.get().length > bulk) {
+      this.first = towers.get();
+      if (Number.isFinite(this.sliceMs)) this.firstPlan = planFor(...placesOfTowers(this.first));
+    } else for (const tower of towers.get()) this.pending.add(tower.id);
     this.appliedVersion = towers.version;
     this.unsubscribe = towers.subscribe(() => this.takeChanges());
     this.schedule();
@@ -528,6 +784,11 @@ export class TowerLayer {
       this.spread = null;
     });
     return group;
+  }
+
+  /** How the cluster layer took its last large set in (see TowerClusterGroup.insertLarge). */
+  get lastInsert(): 'planned' | 'each' | null {
+    return this.clusters.lastInsert;
   }
 
   /** Towers that have a marker in the layer. */
@@ -644,9 +905,11 @@ export class TowerLayer {
       : this.arriving;
     this.arriving = [];
     this.arrivingStale = false;
+    const plan = this.firstPlan;
+    this.firstPlan = undefined;
     if (markers.length === 0) return;
     this.loading = true;
-    this.clusters.insertLarge(markers, () => this.loaded(), Number.isFinite(this.sliceMs));
+    this.clusters.insertLarge(markers, () => this.loaded(), Number.isFinite(this.sliceMs), plan);
   }
 
   /**

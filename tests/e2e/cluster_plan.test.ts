@@ -1,0 +1,92 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../support/chromium';
+import { buildScene, serveScene } from '../support/scene_page';
+import type { Change, Place } from './support/cluster_plan_scene';
+
+// A large set of towers goes into an empty cluster layer from a plan worked out in the cluster
+// worker. The layer must be left exactly as its own insert, marker by marker, leaves it: the same
+// clusters in the same order with the same bounds and centres, each marker in the same cluster at
+// the same point, the same distance grids at every zoom, and the same again after later changes,
+// which the layer makes itself.
+
+let dir: string;
+let server: Awaited<ReturnType<typeof serveScene>>;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'pylonix-cluster-plan-'));
+  await buildScene('tests/e2e/support/cluster_plan_scene.ts', dir);
+  server = await serveScene(dir);
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.goto(server.url);
+  await page.waitForFunction(() => window.clusterPlanScene !== undefined);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/**
+ * 1,500 towers on a lattice a fifth of a cluster radius wide at zoom 13: many at exactly the same
+ * distance from one another, and every tenth on the very spot of another one.
+ */
+function lattice(): Place[] {
+  const places: Place[] = [];
+  const step = 0.0009;
+  for (let i = 0; i < 1500; i++) {
+    const at = i % 10 === 9 ? places[(i * 7) % places.length] : null;
+    places.push({
+      id: `T${i}`,
+      latitude: at ? at.latitude : 3 + Math.floor(i / 40) * step,
+      longitude: at ? at.longitude : 101.5 + (i % 40) * step,
+    });
+  }
+  return places;
+}
+
+describe('the cluster layer built from a plan', () => {
+  it.each([
+    [
+      '20,000 towers of the seeded network',
+      async () => page.evaluate(() => window.clusterPlanScene!.seeded(20_000)),
+    ],
+    ['towers on a lattice, some on the same spot', async () => lattice()],
+  ])('is the one the layer builds itself, for %s, and stays so through changes', async (_name, places) => {
+    const set = await places();
+    const started = await page.evaluate((p) => window.clusterPlanScene!.start(p), set);
+    expect(started.inserts).toEqual(['each', 'planned']);
+    const [each, planned] = started.written as [unknown, unknown];
+    expect(planned).toEqual(each);
+
+    // Moved within and out of their clusters, gone, new, and new on the spot of another.
+    const changes: Change[] = [
+      { move: set[3].id, to: [set[3].latitude + 0.0004, set[3].longitude] },
+      { move: set[100].id, to: [set[900].latitude, set[900].longitude] },
+      { remove: set[5].id },
+      { remove: set[901].id },
+      { add: { id: 'T90000', latitude: set[42].latitude, longitude: set[42].longitude } },
+      { add: { id: 'T90001', latitude: 4.2, longitude: 102.1 } },
+    ];
+    const [eachAfter, plannedAfter] = (await page.evaluate(
+      (c) => window.clusterPlanScene!.change(c),
+      changes,
+    )) as [unknown, unknown];
+    expect(plannedAfter).toEqual(eachAfter);
+    expect(plannedAfter).not.toEqual(planned);
+  });
+
+  it('is the one the layer builds itself for saved towers, whose clusters a start makes ahead', async () => {
+    const set = await page.evaluate(() => window.clusterPlanScene!.seeded(5_000));
+    const saved = await page.evaluate((p) => window.clusterPlanScene!.saved(p), set);
+    expect(saved.inserts).toEqual(['each', 'planned']);
+    expect(saved.written[1]).toEqual(saved.written[0]);
+  });
+});
