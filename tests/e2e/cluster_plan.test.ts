@@ -83,6 +83,22 @@ describe('the cluster layer built from a plan', () => {
     expect(plannedAfter).not.toEqual(planned);
   });
 
+  it('is left to the layer itself where the worker cannot start, with nothing lost', async () => {
+    const blocked = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    try {
+      await blocked.route('**/cluster_worker.js', (route) => route.abort());
+      await blocked.goto(server.url);
+      await blocked.waitForFunction(() => window.clusterPlanScene !== undefined);
+      const set = await blocked.evaluate(() => window.clusterPlanScene!.seeded(2_000));
+      const started = await blocked.evaluate((p) => window.clusterPlanScene!.start(p), set);
+      expect(started.inserts).toEqual(['each', 'each']);
+      expect(started.written[1]).toEqual(started.written[0]);
+      expect((started.written[1] as { markers: unknown[] }).markers).toHaveLength(2_000);
+    } finally {
+      await blocked.close();
+    }
+  });
+
   it('is the one the layer builds itself for saved towers, whose clusters a start makes ahead', async () => {
     const set = await page.evaluate(() => window.clusterPlanScene!.seeded(5_000));
     const saved = await page.evaluate((p) => window.clusterPlanScene!.saved(p), set);

@@ -275,10 +275,14 @@ class TowerClusterGroup extends LibraryGroup {
       for (;;) {
         const step = steps.next();
         if (step.done) {
-          this.endInsert();
-          if (step.value === 'built') this.show(last);
+          if (step.value === 'built') {
+            this.endInsert();
+            this.show(last);
+            return;
+          }
           // No plan after all: nothing of it was linked into the layer, which puts the markers in itself.
-          else this.insertEach(markers, chunked);
+          insert.step = () => this.boundChunk();
+          this.insertEach(markers, chunked);
           return;
         }
         if (step.value === 'wait') {
