@@ -421,10 +421,10 @@ class TowerClusterGroup extends LibraryGroup {
       const shared = boundsShared[c];
       if (shared & 1) cluster._bounds = cluster._childClusters[0]._bounds;
       else {
-        const bounds = new EmptyBounds();
+        // The empty bounds the cluster was made with, which nothing else has.
+        const bounds = cluster._bounds;
         bounds._southWest = new L.LatLng(clusterBounds[at], clusterBounds[at + 1]);
         bounds._northEast = new L.LatLng(clusterBounds[at + 2], clusterBounds[at + 3]);
-        cluster._bounds = bounds;
       }
       cluster._wLatLng =
         shared & 2
