@@ -20,9 +20,11 @@ export interface PlanRequest {
  * (below minZoom); markers numbered as they were given.
  */
 export interface ClusterPlan {
-  clusterZoom: Int32Array;
-  /** The marker whose place and point a cluster starts from: the one another marker joined. */
-  clusterFounder: Int32Array;
+  /**
+   * How many clusters there are, the top level included. Each one's zoom and founder (the marker whose
+   * place and point it starts from: the one another marker joined) came with the reports.
+   */
+  clusters: number;
   /** How many markers a cluster holds, through its clusters too. */
   clusterCount: Int32Array;
   /** A cluster's markers are markerList[markerStart[c]] up to markerList[markerStart[c + 1]]. */
@@ -60,7 +62,7 @@ export type PlanProgress = (from: number, zooms: Int32Array, founders: Int32Arra
 /** Markers between two reports of the clusters made. */
 const reportEvery = 4096;
 
-export function planClusters(request: PlanRequest, report?: PlanProgress): ClusterPlan {
+export function planClusters(request: PlanRequest, report: PlanProgress): ClusterPlan {
   const { latitudes, longitudes, minZoom, maxZoom, radii } = request;
   const count = latitudes.length;
   // Each marker's point at maxZoom, as the map projects its place.
@@ -127,7 +129,7 @@ export function planClusters(request: PlanRequest, report?: PlanProgress): Clust
   // Clusters never change zoom or founder once made, so they can be reported while the rest goes on.
   let reported = 1;
   const reportMade = () => {
-    if (!report || reported === zoomOf.length) return;
+    if (reported === zoomOf.length) return;
     report(reported, Int32Array.from(zoomOf.slice(reported)), Int32Array.from(founderOf.slice(reported)));
     reported = zoomOf.length;
   };
@@ -209,8 +211,7 @@ export function planClusters(request: PlanRequest, report?: PlanProgress): Clust
   return {
     clusterBounds,
     boundsShared,
-    clusterZoom: Int32Array.from(zoomOf),
-    clusterFounder: Int32Array.from(founderOf),
+    clusters,
     clusterCount,
     markerStart,
     markerList,
@@ -293,8 +294,6 @@ export function planBuffers(plan: ClusterPlan): ArrayBuffer[] {
   const buffers = new Set<ArrayBuffer>();
   const add = (array: { buffer: ArrayBufferLike }) => buffers.add(array.buffer as ArrayBuffer);
   for (const array of [
-    plan.clusterZoom,
-    plan.clusterFounder,
     plan.clusterCount,
     plan.markerStart,
     plan.markerList,

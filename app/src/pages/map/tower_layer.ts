@@ -255,7 +255,9 @@ class TowerClusterGroup extends LibraryGroup {
   insertLarge(markers: L.Marker[], last: () => void, chunked = true, plan?: PlanUnderWay) {
     this.endInsert();
     const between = new MessageChannel();
-    const insert = { last, between, step: () => this.boundChunk() };
+    // Between the chunks of the layer's own insert.
+    const bound = () => this.boundChunk();
+    const insert = { last, between, step: bound };
     between.port1.onmessage = () => insert.step();
     this.insert = insert;
     if (!chunked || markers.length <= bulk || !this.isEmpty()) {
@@ -264,7 +266,15 @@ class TowerClusterGroup extends LibraryGroup {
     }
     // A plan asked for before the markers were made may be for other places (a tower changed, or came
     // twice, meanwhile): then one is asked for these.
-    if (!plan || !this.fits(markers, plan.request)) plan = planFor(...placesOf(markers));
+    if (!plan || !this.fits(markers, plan.request)) {
+      plan = planFor(
+        ...placesOf(
+          markers.length,
+          (i) => markers[i].getLatLng().lat,
+          (i) => markers[i].getLatLng().lng,
+        ),
+      );
+    }
     const underWay = plan;
     this.lastInsert = 'planned';
     const steps = this.build(markers, underWay);
@@ -281,7 +291,7 @@ class TowerClusterGroup extends LibraryGroup {
             return;
           }
           // No plan after all: nothing of it was linked into the layer, which puts the markers in itself.
-          insert.step = () => this.boundChunk();
+          insert.step = bound;
           this.insertEach(markers, chunked);
           return;
         }
@@ -372,7 +382,7 @@ class TowerClusterGroup extends LibraryGroup {
       }
     }
     const plan = underWay.plan;
-    if (!plan || plan.clusterZoom.length !== clusters.length || !this.isEmpty()) return 'failed';
+    if (!plan || plan.clusters !== clusters.length || !this.isEmpty()) return 'failed';
     const { markerStart, markerList, childStart, childList, clusterOrder } = plan;
     const count = clusters.length;
     const link = (c: number) => {
@@ -485,23 +495,17 @@ function planFor(latitudes: Float64Array, longitudes: Float64Array): PlanUnderWa
   return askPlan({ latitudes, longitudes, minZoom, maxZoom, radii: gridRadii() });
 }
 
-function placesOfTowers(towers: readonly TowerPlace[]): [Float64Array, Float64Array] {
-  const latitudes = new Float64Array(towers.length);
-  const longitudes = new Float64Array(towers.length);
-  for (let i = 0; i < towers.length; i++) {
-    latitudes[i] = towers[i].location.latitude;
-    longitudes[i] = towers[i].location.longitude;
-  }
-  return [latitudes, longitudes];
-}
-
-function placesOf(markers: L.Marker[]): [Float64Array, Float64Array] {
-  const latitudes = new Float64Array(markers.length);
-  const longitudes = new Float64Array(markers.length);
-  for (let i = 0; i < markers.length; i++) {
-    const at = markers[i].getLatLng();
-    latitudes[i] = at.lat;
-    longitudes[i] = at.lng;
+/** The places of `count` towers or markers, as a plan is asked for them. */
+function placesOf(
+  count: number,
+  latitude: (i: number) => number,
+  longitude: (i: number) => number,
+): [Float64Array, Float64Array] {
+  const latitudes = new Float64Array(count);
+  const longitudes = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    latitudes[i] = latitude(i);
+    longitudes[i] = longitude(i);
   }
   return [latitudes, longitudes];
 }
@@ -729,10 +733,19 @@ export class TowerLayer {
     this.channel.port1.onmessage = () => this.runSlice();
     // A large first list has its markers made straight from it, in order; a change that comes meanwhile
     // waits in `pending` and is looked at after, like any other.
-    if (towers.get().length > bulk) {
-      this.first = towers.get();
-      if (Number.isFinite(this.sliceMs)) this.firstPlan = planFor(...placesOfTowers(this.first));
-    } else for (const tower of towers.get()) this.pending.add(tower.id);
+    const first = towers.get();
+    if (first.length > bulk) {
+      this.first = first;
+      if (Number.isFinite(this.sliceMs)) {
+        this.firstPlan = planFor(
+          ...placesOf(
+            first.length,
+            (i) => first[i].location.latitude,
+            (i) => first[i].location.longitude,
+          ),
+        );
+      }
+    } else for (const tower of first) this.pending.add(tower.id);
     this.appliedVersion = towers.version;
     this.unsubscribe = towers.subscribe(() => this.takeChanges());
     this.schedule();
