@@ -1,10 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // The identity emulator for tests: reused when one already answers on its port, started otherwise.
+// `TEST_EMULATOR_PORT` moves it (and its hub and log ports just above it), so that two checkouts can
+// run their suites side by side without wiping each other's accounts.
 
-export const emulatorHost = '127.0.0.1:9099';
+const emulatorPort = Number(process.env.TEST_EMULATOR_PORT ?? 9099);
+export const emulatorHost = `127.0.0.1:${emulatorPort}`;
 export const emulatorUrl = `http://${emulatorHost}`;
 export const emulatorProjectId = 'demo-pylonix';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -23,11 +28,27 @@ export interface RunningEmulator {
   stop(): Promise<void>;
 }
 
+/** The emulator's config: the repository's own on the usual port, a copy with moved ports otherwise. */
+async function emulatorConfig(): Promise<string> {
+  const shipped = path.join(root, 'firebase.json');
+  if (emulatorPort === 9099) return shipped;
+  const config = JSON.parse(await readFile(shipped, 'utf8')) as {
+    emulators: Record<string, { port?: number }>;
+  };
+  config.emulators.auth.port = emulatorPort;
+  config.emulators.hub.port = emulatorPort + 1;
+  config.emulators.logging.port = emulatorPort + 2;
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'pylonix-emulator-'));
+  const file = path.join(dir, 'firebase.json');
+  await writeFile(file, JSON.stringify(config));
+  return file;
+}
+
 export async function ensureAuthEmulator(): Promise<RunningEmulator> {
   if (await answers()) return { url: emulatorUrl, stop: async () => undefined };
   const child: ChildProcess = spawn(
     path.join(root, 'node_modules/.bin/firebase'),
-    ['emulators:start', '--only', 'auth', '--project', emulatorProjectId],
+    ['emulators:start', '--only', 'auth', '--project', emulatorProjectId, '--config', await emulatorConfig()],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   let output = '';

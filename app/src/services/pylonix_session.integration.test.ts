@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureAuthEmulator, signUpAccount } from '../../../tests/support/emulator';
+import { emulatorUrl, ensureAuthEmulator, signUpAccount } from '../../../tests/support/emulator';
 import { identityOptions } from '../firebase_options';
 import { backendClient, startBackendClient } from './backend_client';
 import { signInWithPassword, signOutAccount, startIdentity, stopIdentity } from './identity';
@@ -43,7 +43,7 @@ const newSession = () => new PylonixSession({ now: () => nowMs });
 
 beforeAll(async () => {
   await ensureAuthEmulator();
-  await startIdentity({ ...identityOptions(), emulatorUrl: 'http://127.0.0.1:9099' });
+  await startIdentity({ ...identityOptions(), emulatorUrl });
   server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (chunk) => (body += chunk));
