@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, Service } from '../context.js';
 import type { BackendDatabase, RequestClaims } from '../db.js';
 import { CallerRejected, callerOf } from '../caller.js';
-import { BodyTooLarge, readBody } from '../request_body.js';
+import { BodyTooLarge, mediaType, readBody } from '../request_body.js';
 import {
   Params,
   RestError,
@@ -30,6 +30,8 @@ interface Answer {
   status: number;
   body?: string;
   headers?: Record<string, string>;
+  /** A single object, answered with its own media type as PostgREST does. */
+  single?: boolean;
 }
 
 export function createRestService(ctx: BackendContext): Service {
@@ -49,13 +51,7 @@ export function createRestService(ctx: BackendContext): Service {
         role = caller.role;
         const name = tableName(url.pathname);
         const table = name === undefined ? undefined : (await tables()).get(name);
-        if (!table) {
-          throw new RestError(
-            404,
-            'PGRST205',
-            `Could not find the table 'public.${name ?? ''}' in the schema cache`,
-          );
-        }
+        if (!table) throw new RestError(404, '42P01', `relation "public.${name ?? ''}" does not exist`);
         send(res, await answer(ctx.db, caller, table, req, url));
       } catch (error) {
         const refusal = restError(error, role);
@@ -63,7 +59,9 @@ export function createRestService(ctx: BackendContext): Service {
         const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
         if (refusal.status === 401)
           headers['www-authenticate'] =
-            `Bearer error="invalid_token", error_description="${refusal.message}"`;
+            error instanceof CallerRejected
+              ? `Bearer error="invalid_token", error_description="${refusal.message}"`
+              : 'Bearer';
         res.writeHead(refusal.status, headers).end(JSON.stringify(refusal.body()));
       }
     },
@@ -140,8 +138,10 @@ async function answer(
       });
       const n = result.n;
       const range = n > 0 ? `${offset}-${offset + n - 1}` : '*';
+      const partial = result.total !== undefined && n > 0 && (offset > 0 || offset + n < result.total);
       return {
-        status: 200,
+        status: partial ? 206 : 200,
+        single: shape.single,
         body: req.method === 'HEAD' ? undefined : result.body,
         headers: { 'content-range': `${range}/${result.total ?? '*'}` },
       };
@@ -241,7 +241,7 @@ async function write(
     );
     return checkedShape(rows[0], shape.single);
   });
-  return { status: representationStatus, body: result.body, headers };
+  return { status: representationStatus, body: result.body, headers, single: shape.single };
 }
 
 /** Updates and deletes must name their rows, as on the deployment (a missing filter is a mistake). */
@@ -277,6 +277,9 @@ type Row = Record<string, unknown>;
 
 /** The JSON body: one object (PATCH), or one object or an array of objects (POST). */
 async function jsonBody(req: IncomingMessage, want: 'rows' | 'object'): Promise<Row[]> {
+  const type = mediaType(req);
+  if (type !== 'application/json' && type !== 'application/vnd.pgrst.object+json')
+    throw new RestError(400, 'PGRST102', `Content-Type not acceptable: ${type}`);
   const text = (await readBody(req, bodyLimit)).toString('utf8');
   let value: unknown;
   try {
@@ -296,7 +299,9 @@ async function jsonBody(req: IncomingMessage, want: 'rows' | 'object'): Promise<
 
 function send(res: ServerResponse, a: Answer) {
   const headers: Record<string, string> = { ...a.headers };
-  if (a.body !== undefined || a.status === 200) headers['content-type'] = 'application/json; charset=utf-8';
+  if (a.body !== undefined || a.status === 200)
+    headers['content-type'] =
+      `${a.single ? 'application/vnd.pgrst.object+json' : 'application/json'}; charset=utf-8`;
   res.writeHead(a.status, headers).end(a.body);
 }
 
@@ -316,7 +321,8 @@ function isDatabaseError(error: unknown): error is DatabaseError {
 export function restError(error: unknown, role: RequestClaims['role'] | undefined): RestError | undefined {
   if (error instanceof RestError) return error;
   if (error instanceof CallerRejected) {
-    const code = error.missing ? 'PGRST302' : error.expired ? 'PGRST303' : 'PGRST301';
+    // PostgREST 12 numbers a bad and an expired token alike; with no token at all the gateway refuses.
+    const code = error.missing ? 'PGRST302' : 'PGRST301';
     const hint = error.missing
       ? 'send the anonymous key in "apikey" and a token in "Authorization: Bearer"'
       : null;
