@@ -93,10 +93,16 @@ export async function startGateway(restUrl: string, backendUrl: string, port = 0
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
     const toRest = url === prefix || url.startsWith(prefix + '/') || url.startsWith(prefix + '?');
-    const target = new URL(toRest ? url.slice(prefix.length) || '/' : url, toRest ? restUrl : backendUrl);
+    const target = new URL(toRest ? restUrl : backendUrl);
+    // The path goes on as it came: a URL object would resolve "%2e%2e" segments on the way.
     const upstream = http.request(
-      target,
-      { method: req.method, headers: { ...req.headers, host: target.host } },
+      {
+        host: target.hostname,
+        port: target.port,
+        path: toRest ? '/' + url.slice(prefix.length).replace(/^\//, '') : url,
+        method: req.method,
+        headers: { ...req.headers, host: target.host },
+      },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
