@@ -156,7 +156,7 @@ async function answer(
       const statement =
         `insert into ${tableRef(table)} (${list}) ` +
         `select ${list} from json_populate_recordset(null::${tableRef(table)}, ${params.add(JSON.stringify(rows))}::json)`;
-      return write(request, statement, params, 201);
+      return write(request, statement, params, 'insert');
     }
 
     case 'PATCH': {
@@ -166,18 +166,19 @@ async function answer(
       const params = new Params();
       const source = columns.length ? params.add(JSON.stringify(values)) : '';
       const where = requiredFilters(table, query, params, 'UPDATE');
-      // An empty change leaves the matched rows as they are.
+      // An empty change leaves the matched rows as they are, and answers them (PostgREST answers
+      // none, which the app would take for a row gone).
       const statement = columns.length
         ? `update ${tableRef(table)} set (${list}) = ` +
           `(select ${list} from json_populate_record(null::${tableRef(table)}, ${source}::json)) where ${where}`
         : `select * from ${tableRef(table)} where ${where}`;
-      return write(request, statement, params, 200, columns.length === 0);
+      return write(request, statement, params, 'update', columns.length === 0);
     }
 
     case 'DELETE': {
       const params = new Params();
       const where = requiredFilters(table, query, params, 'DELETE');
-      return write(request, `delete from ${tableRef(table)} where ${where}`, params, 200);
+      return write(request, `delete from ${tableRef(table)} where ${where}`, params, 'delete');
     }
 
     default:
@@ -219,18 +220,22 @@ interface WriteRequest {
   shape: { single: boolean; stripNulls: boolean };
 }
 
-/** Runs an insert, update or delete; with `return=representation` answers the rows it touched. */
+/**
+ * Runs an insert, update or delete; with `return=representation` answers the rows it touched. An
+ * update's Content-Range counts the rows it changed, as PostgREST's does.
+ */
 async function write(
   { db, caller, table, query, returnPref, shape }: WriteRequest,
   statement: string,
   params: Params,
-  representationStatus: number,
+  verb: 'insert' | 'update' | 'delete',
   isSelect = false,
 ): Promise<Answer> {
-  const headers = { 'content-range': '*/*' };
+  const range = (n: number) => ({ 'content-range': verb === 'update' && n > 0 ? `0-${n - 1}/*` : '*/*' });
   if (returnPref !== 'representation') {
-    await db.asCaller(caller, (tx) => tx.query(statement, params.values));
-    return { status: representationStatus === 201 ? 201 : 204, headers };
+    const { affectedRows, rows } = await db.asCaller(caller, (tx) => tx.query(statement, params.values));
+    const n = (isSelect ? rows.length : affectedRows) ?? 0;
+    return { status: verb === 'insert' ? 201 : 204, headers: range(n) };
   }
   const cols = selectList(table, query.get('select'));
   const source = isSelect ? `(${statement})` : `(${statement} returning *)`;
@@ -241,7 +246,12 @@ async function write(
     );
     return checkedShape(rows[0], shape.single);
   });
-  return { status: representationStatus, body: result.body, headers, single: shape.single };
+  return {
+    status: verb === 'insert' ? 201 : 200,
+    body: result.body,
+    headers: range(result.n),
+    single: shape.single,
+  };
 }
 
 /** Updates and deletes must name their rows, as on the deployment (a missing filter is a mistake). */

@@ -378,6 +378,31 @@ describe('the query language for curl', () => {
   });
 
   it.each([
+    ['a change', '{"notes":"counted"}', [{ id: 'T-100' }], '0-0/*', undefined],
+    [
+      'an empty change',
+      '{}',
+      [{ id: 'T-100' }],
+      '0-0/*',
+      {
+        rows: [],
+        range: '*/*',
+        reason: 'PostgREST answers no row, which the app takes for a row gone; ours answers the row',
+      },
+    ],
+  ])('answers the rows of %s', async (_case, body, rows, range, postgrest?) => {
+    const res = await rest('towers?id=eq.T-100&select=id', {
+      method: 'PATCH',
+      body,
+      headers: { prefer: 'return=representation' },
+    });
+    const want = restTarget === 'postgrest' && postgrest ? postgrest : { rows, range };
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-range')).toBe(want.range);
+    expect(await res.json()).toEqual(want.rows);
+  });
+
+  it.each([
     ['towers?select=id,height', 'GET', 400, '42703'],
     ['towers?id=near.T-100', 'GET', 400, 'PGRST100'],
     ['towers?order=id.sideways', 'GET', 400, 'PGRST100'],
