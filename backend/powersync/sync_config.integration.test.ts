@@ -145,7 +145,7 @@ function envTag(env: Record<string, string | undefined>): ScalarTag {
  */
 async function startEnvironment(host: Record<string, string>): Promise<Record<string, string>> {
   const guide = await readFile(path.join(here, '../../docs/deployment.md'), 'utf8');
-  const command = /```sh\n(docker run[^`]*powersync-service[^`]*)```/.exec(guide)?.[1];
+  const command = /docker run[^`]*journeyapps\/powersync-service[^`]*/.exec(guide)?.[0];
   if (!command) throw new Error('the guide has no docker run command for the sync service');
   const env: Record<string, string> = {};
   for (const [, name, value] of command.matchAll(/-e ([A-Z_]+)(?:=(\S+))?/g)) {
