@@ -309,7 +309,7 @@ async function jsonBody(req: IncomingMessage, want: 'rows' | 'object'): Promise<
 
 function send(res: ServerResponse, a: Answer) {
   const headers: Record<string, string> = { ...a.headers };
-  if (a.body !== undefined || a.status === 200)
+  if (a.body !== undefined || a.status === 200 || a.status === 206)
     headers['content-type'] =
       `${a.single ? 'application/vnd.pgrst.object+json' : 'application/json'}; charset=utf-8`;
   res.writeHead(a.status, headers).end(a.body);
