@@ -10,11 +10,14 @@ import {
   StaticSchema,
   type SyncConfig,
 } from '@powersync/service-sync-rules';
+import { configFile } from '@powersync/service-types';
+import { parseDocument, type ScalarTag } from 'yaml';
 import { migrate, openBackendDatabase, type BackendDatabase } from '../src/db.js';
 import { bucketsOf } from '../src/sync/change_log.js';
 
 // The real sync service's rules, read by its own library, against the tables of the migrations: they
-// must give the buckets that the development sync service gives.
+// must give the buckets that the development sync service gives. And its config, started as the
+// deployment guide says, must be one the service takes.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let yaml: string;
@@ -114,5 +117,86 @@ describe('the sync rules', () => {
       ]);
     }
     expect(rows.map((r) => r.object_type)).toEqual(['towers', 'tower_photos', 'issues', 'profiles']);
+  });
+});
+
+/**
+ * The service's `!env` tag as it reads its config: only PS_ names, an unset one is an error that
+ * stops the start, `::number` and `::boolean` cast.
+ */
+function envTag(env: Record<string, string | undefined>): ScalarTag {
+  return {
+    tag: '!env',
+    resolve(value, onError) {
+      const [name, type = 'string'] = value.split('::');
+      const found = env[name];
+      if (!name.startsWith('PS_') || found === undefined) {
+        onError(`environment variable ${name} is not set`);
+        return value;
+      }
+      return type === 'number' ? Number(found) : type === 'boolean' ? found === 'true' : found;
+    },
+  };
+}
+
+/**
+ * The container's environment from the guide's `docker run` command, run in a shell with `host`:
+ * `-e NAME` passes the shell's value on, `-e NAME="${NAME:-default}"` gives a default.
+ */
+async function startEnvironment(host: Record<string, string>): Promise<Record<string, string>> {
+  const guide = await readFile(path.join(here, '../../docs/deployment.md'), 'utf8');
+  const command = /docker run[^`]*journeyapps\/powersync-service[^`]*/.exec(guide)?.[0];
+  if (!command) throw new Error('the guide has no docker run command for the sync service');
+  const env: Record<string, string> = {};
+  for (const [, name, value] of command.matchAll(/-e ([A-Z_]+)(?:=(\S+))?/g)) {
+    const fallback = /^"\$\{([A-Z_]+):-([^}]*)\}"$/.exec(value ?? '');
+    const given = value === undefined || fallback ? host[fallback?.[1] ?? name] || fallback?.[2] : value;
+    if (given !== undefined) env[name] = given;
+  }
+  return env;
+}
+
+async function startedConfig(host: Record<string, string>) {
+  const yaml = await readFile(path.join(here, 'service.yaml'), 'utf8');
+  const doc = parseDocument(yaml, { schema: 'core', customTags: [envTag(await startEnvironment(host))] });
+  expect(doc.errors.map((e) => e.message)).toEqual([]);
+  return configFile.powerSyncConfig.decode(doc.toJS());
+}
+
+describe('the sync service config, started as the guide says', () => {
+  const ca = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+  const base = {
+    PS_DATABASE_URI: 'postgresql://powersync_role:secret@db:5432/postgres',
+    PS_STORAGE_URI: 'postgresql://powersync_storage:secret@db:5432/powersync_storage',
+    PS_SUPABASE_JWT_SECRET: 'the-backend-secret',
+  };
+
+  it.each([
+    [
+      'a database without TLS on a private network',
+      { PS_DATABASE_SSLMODE: 'disable', PS_STORAGE_SSLMODE: 'disable' },
+      'disable',
+      '',
+    ],
+    ['no mode chosen', {}, 'verify-full', ''],
+    [
+      'a private CA',
+      {
+        PS_DATABASE_SSLMODE: 'verify-ca',
+        PS_STORAGE_SSLMODE: 'verify-ca',
+        PS_DATABASE_CACERT: ca,
+        PS_STORAGE_CACERT: ca,
+      },
+      'verify-ca',
+      ca,
+    ],
+  ])('is taken by the service for %s', async (_case, settings, sslmode, cacert) => {
+    const config = await startedConfig({ ...base, ...settings });
+    const [replication] = config.replication?.connections ?? [];
+    expect(replication).toMatchObject({ type: 'postgresql', uri: base.PS_DATABASE_URI, sslmode, cacert });
+    expect(config.storage).toMatchObject({ type: 'postgresql', uri: base.PS_STORAGE_URI, sslmode, cacert });
+    expect(config.port).toBe(8080);
+    expect(config.client_auth).toMatchObject({ supabase: true, supabase_jwt_secret: 'the-backend-secret' });
+    expect(config.sync_config?.path).toBe('sync-config.yaml');
   });
 });

@@ -26,3 +26,14 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('error', reject);
   });
 }
+
+/**
+ * The body's media type, in lower case and without its parameters; `application/json` when the
+ * request names none, as PostgREST takes it.
+ */
+export function mediaType(req: IncomingMessage): string {
+  return String(req.headers['content-type'] || 'application/json')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+}

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { startBackend, type RunningBackend } from '../../backend/src/server.js';
 import type { BackendSettings } from '../../backend/src/settings.js';
 import { emulatorHost } from './emulator.js';
+import { restTarget, startGateway, startPostgrest } from './postgrest.js';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
@@ -17,6 +18,10 @@ export interface TestBackend extends RunningBackend {
  * embedded PGlite in the data dir, or, when TEST_DATABASE_URL names a Postgres server, on a database
  * of that server that belongs to the data dir: a backend started again on the same data dir finds its
  * data, as with PGlite. A data dir made here is removed on close, together with its database.
+ *
+ * With TEST_REST_TARGET=postgrest the REST row interface is real PostgREST on the same database and
+ * secret, behind a gateway that strips its path prefix; `url` is then the gateway's, and the rest of
+ * the backend answers behind it as before.
  */
 export async function startTestBackend(overrides: Partial<BackendSettings> = {}): Promise<TestBackend> {
   const ownDataDir = !overrides.dataDir;
@@ -34,6 +39,7 @@ export async function startTestBackend(overrides: Partial<BackendSettings> = {})
     seedTowers: 0,
     ...overrides,
   };
+  if (restTarget === 'postgrest') return withPostgrest(settings, ownDataDir, database);
   const backend = await startBackend(settings);
   return {
     ...backend,
@@ -43,6 +49,33 @@ export async function startTestBackend(overrides: Partial<BackendSettings> = {})
       if (ownDataDir) {
         await database?.drop();
         await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+async function withPostgrest(
+  settings: BackendSettings,
+  ownDataDir: boolean,
+  database: { drop(): Promise<void> } | undefined,
+): Promise<TestBackend> {
+  if (!settings.databaseUrl)
+    throw new Error('TEST_REST_TARGET=postgrest needs a Postgres server: set TEST_DATABASE_URL');
+  const backend = await startBackend({ ...settings, port: 0 });
+  const postgrest = await startPostgrest(settings.databaseUrl, settings.jwtSecret);
+  const gateway = await startGateway(postgrest.url, backend.url, settings.port);
+  return {
+    ...backend,
+    url: gateway.url,
+    port: gateway.port,
+    dataDir: settings.dataDir,
+    async close() {
+      await gateway.close();
+      await postgrest.stop();
+      await backend.close();
+      if (ownDataDir) {
+        await database?.drop();
+        await rm(settings.dataDir, { recursive: true, force: true });
       }
     },
   };

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, Service } from '../context.js';
 import type { BackendDatabase, RequestClaims } from '../db.js';
 import { CallerRejected, callerOf } from '../caller.js';
-import { BodyTooLarge, readBody } from '../request_body.js';
+import { BodyTooLarge, mediaType, readBody } from '../request_body.js';
 import {
   Params,
   RestError,
@@ -30,6 +30,8 @@ interface Answer {
   status: number;
   body?: string;
   headers?: Record<string, string>;
+  /** A single object, answered with its own media type as PostgREST does. */
+  single?: boolean;
 }
 
 export function createRestService(ctx: BackendContext): Service {
@@ -49,13 +51,7 @@ export function createRestService(ctx: BackendContext): Service {
         role = caller.role;
         const name = tableName(url.pathname);
         const table = name === undefined ? undefined : (await tables()).get(name);
-        if (!table) {
-          throw new RestError(
-            404,
-            'PGRST205',
-            `Could not find the table 'public.${name ?? ''}' in the schema cache`,
-          );
-        }
+        if (!table) throw new RestError(404, '42P01', `relation "public.${name ?? ''}" does not exist`);
         send(res, await answer(ctx.db, caller, table, req, url));
       } catch (error) {
         const refusal = restError(error, role);
@@ -63,7 +59,9 @@ export function createRestService(ctx: BackendContext): Service {
         const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
         if (refusal.status === 401)
           headers['www-authenticate'] =
-            `Bearer error="invalid_token", error_description="${refusal.message}"`;
+            error instanceof CallerRejected
+              ? `Bearer error="invalid_token", error_description="${refusal.message}"`
+              : 'Bearer';
         res.writeHead(refusal.status, headers).end(JSON.stringify(refusal.body()));
       }
     },
@@ -140,8 +138,10 @@ async function answer(
       });
       const n = result.n;
       const range = n > 0 ? `${offset}-${offset + n - 1}` : '*';
+      const partial = result.total !== undefined && n > 0 && (offset > 0 || offset + n < result.total);
       return {
-        status: 200,
+        status: partial ? 206 : 200,
+        single: shape.single,
         body: req.method === 'HEAD' ? undefined : result.body,
         headers: { 'content-range': `${range}/${result.total ?? '*'}` },
       };
@@ -156,7 +156,7 @@ async function answer(
       const statement =
         `insert into ${tableRef(table)} (${list}) ` +
         `select ${list} from json_populate_recordset(null::${tableRef(table)}, ${params.add(JSON.stringify(rows))}::json)`;
-      return write(request, statement, params, 201);
+      return write(request, statement, params, 'insert');
     }
 
     case 'PATCH': {
@@ -166,18 +166,19 @@ async function answer(
       const params = new Params();
       const source = columns.length ? params.add(JSON.stringify(values)) : '';
       const where = requiredFilters(table, query, params, 'UPDATE');
-      // An empty change leaves the matched rows as they are.
+      // An empty change leaves the matched rows as they are, and answers them (PostgREST answers
+      // none, which the app would take for a row gone).
       const statement = columns.length
         ? `update ${tableRef(table)} set (${list}) = ` +
           `(select ${list} from json_populate_record(null::${tableRef(table)}, ${source}::json)) where ${where}`
         : `select * from ${tableRef(table)} where ${where}`;
-      return write(request, statement, params, 200, columns.length === 0);
+      return write(request, statement, params, 'update', columns.length === 0);
     }
 
     case 'DELETE': {
       const params = new Params();
       const where = requiredFilters(table, query, params, 'DELETE');
-      return write(request, `delete from ${tableRef(table)} where ${where}`, params, 200);
+      return write(request, `delete from ${tableRef(table)} where ${where}`, params, 'delete');
     }
 
     default:
@@ -219,18 +220,22 @@ interface WriteRequest {
   shape: { single: boolean; stripNulls: boolean };
 }
 
-/** Runs an insert, update or delete; with `return=representation` answers the rows it touched. */
+/**
+ * Runs an insert, update or delete; with `return=representation` answers the rows it touched. An
+ * update's Content-Range counts the rows it changed, as PostgREST's does.
+ */
 async function write(
   { db, caller, table, query, returnPref, shape }: WriteRequest,
   statement: string,
   params: Params,
-  representationStatus: number,
+  verb: 'insert' | 'update' | 'delete',
   isSelect = false,
 ): Promise<Answer> {
-  const headers = { 'content-range': '*/*' };
+  const range = (n: number) => ({ 'content-range': verb === 'update' && n > 0 ? `0-${n - 1}/*` : '*/*' });
   if (returnPref !== 'representation') {
-    await db.asCaller(caller, (tx) => tx.query(statement, params.values));
-    return { status: representationStatus === 201 ? 201 : 204, headers };
+    const { affectedRows, rows } = await db.asCaller(caller, (tx) => tx.query(statement, params.values));
+    const n = (isSelect ? rows.length : affectedRows) ?? 0;
+    return { status: verb === 'insert' ? 201 : 204, headers: range(n) };
   }
   const cols = selectList(table, query.get('select'));
   const source = isSelect ? `(${statement})` : `(${statement} returning *)`;
@@ -241,7 +246,12 @@ async function write(
     );
     return checkedShape(rows[0], shape.single);
   });
-  return { status: representationStatus, body: result.body, headers };
+  return {
+    status: verb === 'insert' ? 201 : 200,
+    body: result.body,
+    headers: range(result.n),
+    single: shape.single,
+  };
 }
 
 /** Updates and deletes must name their rows, as on the deployment (a missing filter is a mistake). */
@@ -277,6 +287,9 @@ type Row = Record<string, unknown>;
 
 /** The JSON body: one object (PATCH), or one object or an array of objects (POST). */
 async function jsonBody(req: IncomingMessage, want: 'rows' | 'object'): Promise<Row[]> {
+  const type = mediaType(req);
+  if (type !== 'application/json' && type !== 'application/vnd.pgrst.object+json')
+    throw new RestError(400, 'PGRST102', `Content-Type not acceptable: ${type}`);
   const text = (await readBody(req, bodyLimit)).toString('utf8');
   let value: unknown;
   try {
@@ -296,7 +309,9 @@ async function jsonBody(req: IncomingMessage, want: 'rows' | 'object'): Promise<
 
 function send(res: ServerResponse, a: Answer) {
   const headers: Record<string, string> = { ...a.headers };
-  if (a.body !== undefined || a.status === 200) headers['content-type'] = 'application/json; charset=utf-8';
+  if (a.body !== undefined || a.status === 200 || a.status === 206)
+    headers['content-type'] =
+      `${a.single ? 'application/vnd.pgrst.object+json' : 'application/json'}; charset=utf-8`;
   res.writeHead(a.status, headers).end(a.body);
 }
 
@@ -316,7 +331,8 @@ function isDatabaseError(error: unknown): error is DatabaseError {
 export function restError(error: unknown, role: RequestClaims['role'] | undefined): RestError | undefined {
   if (error instanceof RestError) return error;
   if (error instanceof CallerRejected) {
-    const code = error.missing ? 'PGRST302' : error.expired ? 'PGRST303' : 'PGRST301';
+    // PostgREST 12 numbers a bad and an expired token alike; with no token at all the gateway refuses.
+    const code = error.missing ? 'PGRST302' : 'PGRST301';
     const hint = error.missing
       ? 'send the anonymous key in "apikey" and a token in "Authorization: Bearer"'
       : null;

@@ -2,9 +2,30 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendClient, startTestBackend, type TestBackend } from '../../../tests/support/backend.js';
+import { restTarget } from '../../../tests/support/postgrest.js';
 import { signBackendToken } from '../tokens.js';
 
 // The REST row interface through supabase-js, as the app's upload connector and an operator use it.
+// The same cases run on ours and, with TEST_REST_TARGET=postgrest, on real PostgREST; where the two
+// answer differently on purpose, a case names PostgREST's answer and the reason ours differs.
+
+interface KnownDifference {
+  status: number;
+  code: string;
+  reason: string;
+}
+
+/** The answer expected from the REST interface under test. */
+const expected = (status: number, code: string, postgrest?: KnownDifference) =>
+  restTarget === 'postgrest' && postgrest ? postgrest : { status, code };
+
+// PostgREST lets an update or delete without a filter reach the database, where the one-row rule
+// refuses it only when it would touch more than one row; ours refuses it before, whatever it matches.
+const unfiltered: KnownDifference = {
+  status: 403,
+  code: '42501',
+  reason: 'ours refuses a change without a filter before it reaches the database',
+};
 
 let backend: TestBackend;
 let alice: SupabaseClient;
@@ -160,7 +181,7 @@ describe('refusals, coded and numbered as PostgREST does', () => {
       403,
       '42501',
     ],
-    ['an unknown table', () => alice.from('pylons').select(), 404, 'PGRST205'],
+    ['an unknown table', () => alice.from('pylons').select(), 404, '42P01'],
     [
       'an unknown column',
       () => alice.from('tower_photos').insert({ ...photo(), colour: 'red' }),
@@ -178,7 +199,7 @@ describe('refusals, coded and numbered as PostgREST does', () => {
 
   it.each([
     ['signed with another secret', () => userToken(aliceId, 'another-secret-another-secret-xx'), 'PGRST301'],
-    ['expired', () => userToken(aliceId, undefined, -120), 'PGRST303'],
+    ['expired', () => userToken(aliceId, undefined, -120), 'PGRST301'],
     ['not a token at all', async () => 'not-a-jwt', 'PGRST301'],
   ])('a JWT %s is refused with 401', async (_case, token, code) => {
     const { error, status } = await backendClient(backend, await token())
@@ -321,7 +342,12 @@ describe('the query language for curl', () => {
     userToken(aliceId).then((token) =>
       fetch(`${backend.url}/pylonix/api/rest/v1/${path}`, {
         ...init,
-        headers: { apikey: backend.anonKey, authorization: `Bearer ${token}`, ...init.headers },
+        headers: {
+          apikey: backend.anonKey,
+          authorization: `Bearer ${token}`,
+          ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
+          ...init.headers,
+        },
       }),
     );
 
@@ -334,27 +360,91 @@ describe('the query language for curl', () => {
     expect(res.headers.get('content-range')).toBe('0-0/*');
   });
 
+  it('answers a part of a counted list as partial content', async () => {
+    const res = await rest('towers?select=id&region=eq.central&order=id&offset=1', {
+      headers: { prefer: 'count=exact' },
+    });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe('1-1/2');
+    expect(await res.json()).toEqual([{ id: 'T-200' }]);
+  });
+
+  it('answers one object with its own media type', async () => {
+    const res = await rest('towers?select=id&id=eq.T-100', {
+      headers: { accept: 'application/vnd.pgrst.object+json' },
+    });
+    expect(res.headers.get('content-type')).toBe('application/vnd.pgrst.object+json; charset=utf-8');
+    expect(await res.json()).toEqual({ id: 'T-100' });
+  });
+
+  it.each([
+    ['a change', '{"notes":"counted"}', [{ id: 'T-100' }], '0-0/*', undefined],
+    [
+      'an empty change',
+      '{}',
+      [{ id: 'T-100' }],
+      '0-0/*',
+      {
+        rows: [],
+        range: '*/*',
+        reason: 'PostgREST answers no row, which the app takes for a row gone; ours answers the row',
+      },
+    ],
+  ])('answers the rows of %s', async (_case, body, rows, range, postgrest?) => {
+    const res = await rest('towers?id=eq.T-100&select=id', {
+      method: 'PATCH',
+      body,
+      headers: { prefer: 'return=representation' },
+    });
+    const want = restTarget === 'postgrest' && postgrest ? postgrest : { rows, range };
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-range')).toBe(want.range);
+    expect(await res.json()).toEqual(want.rows);
+  });
+
   it.each([
     ['towers?select=id,height', 'GET', 400, '42703'],
     ['towers?id=near.T-100', 'GET', 400, 'PGRST100'],
     ['towers?order=id.sideways', 'GET', 400, 'PGRST100'],
     ['towers?id=constructor.x', 'GET', 400, 'PGRST100'],
     ['towers?id=__proto__.x', 'PATCH', 400, 'PGRST100'],
-    ['towers', 'PATCH', 400, '21000'],
-    ['tower_photos', 'DELETE', 400, '21000'],
-  ])('%s (%s) answers %i %s', async (path, method, status, code) => {
+    ['towers', 'PATCH', 400, '21000', unfiltered],
+    ['tower_photos', 'DELETE', 400, '21000', unfiltered],
+  ])('%s (%s) answers %i %s', async (path, method, status, code, postgrest?: KnownDifference) => {
     const res = await rest(path, { method, body: method === 'PATCH' ? '{"notes":"all"}' : undefined });
-    expect(res.status).toBe(status);
-    expect((await res.json()).code).toBe(code);
+    const want = expected(status, code, postgrest);
+    expect(res.status).toBe(want.status);
+    expect((await res.json()).code).toBe(want.code);
   });
 
-  it('refuses a body that is not JSON', async () => {
-    const res = await rest('issues', {
-      method: 'POST',
-      body: '{"id":',
-      headers: { 'content-type': 'application/json' },
+  it('refuses an unfiltered delete even where it would match one row', async () => {
+    const carol = 'uid-carol';
+    const only = photo({ author_id: carol });
+    await backendClient(backend, await userToken(carol))
+      .from('tower_photos')
+      .insert(only);
+    const res = await fetch(`${backend.url}/pylonix/api/rest/v1/tower_photos`, {
+      method: 'DELETE',
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${await userToken(carol)}` },
     });
+    const left = await backend.db.query('select 1 from tower_photos where id = $1', [only.id]);
+    const want = expected(400, '21000', {
+      status: 204,
+      code: '',
+      reason: 'PostgREST deletes the one photo the caller may delete; ours keeps it',
+    });
+    expect(res.status).toBe(want.status);
+    expect(left.rows).toHaveLength(want.status === 204 ? 0 : 1);
+  });
+
+  it.each([
+    ['JSON cut short', '{"id":', 'application/json'],
+    ['no body', '', 'application/json'],
+    ['JSON sent as plain text', JSON.stringify(issue('T-100-I090')), 'text/plain;charset=UTF-8'],
+  ])('refuses a body that is not JSON: %s', async (_case, body, type) => {
+    const res = await rest('issues', { method: 'POST', body, headers: { 'content-type': type } });
     expect(res.status).toBe(400);
     expect((await res.json()).code).toBe('PGRST102');
+    expect((await backend.db.query("select 1 from issues where id = 'T-100-I090'")).rows).toEqual([]);
   });
 });
