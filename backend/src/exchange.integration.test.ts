@@ -124,9 +124,10 @@ describe('exchanging an identity token', () => {
     for (const [backend, token] of tries) {
       const res = await exchange(backend, { firebase_id_token: token });
       expect(res.status).toBe(200);
-      const { rows } = await backend.db.query('select display_name, phone_number from profiles where id = $1', [
-        uid,
-      ]);
+      const { rows } = await backend.db.query(
+        'select display_name, phone_number from profiles where id = $1',
+        [uid],
+      );
       expect(rows).toEqual([{ display_name: 'Aisyah Rahman', phone_number: null }]);
     }
   });
