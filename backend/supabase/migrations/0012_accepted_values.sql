@@ -6,7 +6,7 @@
 -- A time stamp the phones read: finite, from 2000 on, with a four-digit year.
 create or replace function public.refuse_unreadable_time(value timestamptz, col text) returns void
 language plpgsql
-immutable
+stable
 as $$
 begin
   if value is not null and not (value >= '2000-01-01 00:00:00+00' and value < '10000-01-01 00:00:00+00') then
