@@ -175,6 +175,10 @@ describe('refusals', () => {
       async () => new UnsecuredJWT(claimsFor('u1', { aud: 'x' })).encode(),
     ],
     [
+      'an emulator token signed in before any date can be written',
+      async () => new UnsecuredJWT(claimsFor('u1', { auth_time: -1e20 })).encode(),
+    ],
+    [
       'an emulator token whose subject holds a NUL',
       async () => new UnsecuredJWT(claimsFor('u1\u0000x')).encode(),
     ],

@@ -137,7 +137,10 @@ async function verifyIdentityToken(
   if ((claims.iat as number) > now + clockTolerance)
     throw new Refusal(401, 'the identity token was issued in the future');
   const authTime = claims.auth_time;
-  if (authTime !== undefined && (typeof authTime !== 'number' || authTime > now + clockTolerance)) {
+  if (
+    authTime !== undefined &&
+    (typeof authTime !== 'number' || !(authTime >= 0) || authTime > now + clockTolerance)
+  ) {
     throw new Refusal(401, 'the identity token has a bad sign-in time');
   }
   if (
