@@ -9,7 +9,8 @@ const backend = await startTestBackend();
 await seedTowers(backend.db, towers);
 await backend.db.query(
   `insert into public.tower_photos (id, tower_id, storage_path, author_id, taken_at)
-   select 'photo-' || id, id, 'towers/' || id || '/1.jpg', 'seed', now() from public.towers`,
+   select p.id, p.tower_id, 'towers/' || public.photo_folder_name(p.tower_id) || '/' || p.id || '.jpg', 'seed', now()
+     from (select gen_random_uuid()::text as id, id as tower_id from public.towers) p`,
 );
 
 const mib = (bytes: number) => bytes / 1024 / 1024;

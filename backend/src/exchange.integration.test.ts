@@ -114,6 +114,24 @@ describe('exchanging an identity token', () => {
     expect(rows).toEqual([{ display_name: 'Aisyah Rahman', email: 'aisyah@example.com', admin: true }]);
   });
 
+  it('saves a display name with control characters without them, so the account is not locked out', async () => {
+    const uid = `uid-${randomUUID()}`;
+    const claims = claimsFor(uid, { name: 'Aisyah\u0000 Rahman\u0007', phone_number: '\u0000' });
+    const tries = [
+      [signedBackend, await rs256(claims)],
+      [devBackend, new UnsecuredJWT(claims).encode()],
+    ] as const;
+    for (const [backend, token] of tries) {
+      const res = await exchange(backend, { firebase_id_token: token });
+      expect(res.status).toBe(200);
+      const { rows } = await backend.db.query(
+        'select display_name, phone_number from profiles where id = $1',
+        [uid],
+      );
+      expect(rows).toEqual([{ display_name: 'Aisyah Rahman', phone_number: null }]);
+    }
+  });
+
   it('accepts a token signed with the published keys', async () => {
     const res = await exchange(signedBackend, { firebase_id_token: await rs256(claimsFor('uid-signed')) });
     expect(res.status).toBe(200);
@@ -133,6 +151,7 @@ describe('refusals', () => {
     ],
     ['a token issued in the future', () => rs256(claimsFor('u1', { iat: now() + 3600 }))],
     ['a token without a subject', () => rs256(claimsFor('', {}))],
+    ['a subject with a NUL', () => rs256(claimsFor('u1\u0000'))],
     ['an unverified e-mail address', () => rs256(claimsFor('u1', { email_verified: false }))],
     [
       'an unsigned token while the emulator setting is off',
@@ -154,6 +173,14 @@ describe('refusals', () => {
     [
       'an emulator token for another project',
       async () => new UnsecuredJWT(claimsFor('u1', { aud: 'x' })).encode(),
+    ],
+    [
+      'an emulator token signed in before any date can be written',
+      async () => new UnsecuredJWT(claimsFor('u1', { auth_time: -1e20 })).encode(),
+    ],
+    [
+      'an emulator token whose subject holds a NUL',
+      async () => new UnsecuredJWT(claimsFor('u1\u0000x')).encode(),
     ],
   ])('refuses %s even with the emulator setting on', async (_case, token) => {
     expect((await exchange(devBackend, { firebase_id_token: await token() })).status).toBe(401);

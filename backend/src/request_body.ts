@@ -37,3 +37,51 @@ export function mediaType(req: IncomingMessage): string {
     .trim()
     .toLowerCase();
 }
+
+/** A JSON body that cannot be taken as sent; `code` is the SQLSTATE-like code to answer with. */
+export class JsonRefused extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'JsonRefused';
+  }
+}
+
+/** Deeper than any row the app sends (rows in an array, a ticket's tags), far below a stack's limit. */
+export const maxJsonDepth = 64;
+
+/**
+ * Parses a JSON body. Nesting beyond `maxJsonDepth` is refused before parsing (writing it out again
+ * would run out of stack), and so is a number no JSON reader can carry (1e400 would become null).
+ * A text that is not JSON fails with the parser's SyntaxError.
+ */
+export function parseJson(text: string): unknown {
+  if (jsonDepth(text) > maxJsonDepth) {
+    throw new JsonRefused('PGRST102', `the JSON is nested more than ${maxJsonDepth} deep`);
+  }
+  return JSON.parse(text, (_key, value: unknown) => {
+    if (typeof value === 'number' && !Number.isFinite(value)) {
+      throw new JsonRefused('22003', 'a number in the JSON is out of range');
+    }
+    return value;
+  });
+}
+
+/** The deepest nesting of arrays and objects, strings skipped. */
+function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}

@@ -69,9 +69,9 @@ async function seed(backend: TestBackend, towers: number, photosPerTower: number
       `with numbered as (select id, row_number() over (order by id) as n from public.towers),
             added as (
               insert into public.tower_photos (id, tower_id, storage_path, author_id, taken_at)
-              select 'photo-' || id || '-' || $1::text, id, 'towers/' || id || '/' || $1::text || '.jpg', 'seed',
-                     now() - ($1::int * interval '1 hour')
-                from numbered where n % $2::int = 0
+              select p.id, p.tower_id, 'towers/' || public.photo_folder_name(p.tower_id) || '/' || p.id || '.jpg',
+                     'seed', now() - ($1::int * interval '1 hour')
+                from (select gen_random_uuid()::text as id, id as tower_id from numbered where n % $2::int = 0) p
               returning 1)
        select count(*)::int as n from added`,
       [k, every],

@@ -401,7 +401,22 @@ async function rogueRequests(backend: TestBackend, towerId: string): Promise<Rog
     body: form,
   });
   const operator = await fetch(`${backend.url}/pylonix/api/rest/v1/towers?id=constructor.x`, { headers });
+  const forged = await fetch(`${backend.url}/pylonix/api/rest/v1/tower_photos`, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      id: randomUUID(),
+      tower_id: towerId,
+      storage_path: 'http://tracker.invalid/track.jpg',
+      author_id: rogueUid,
+    }),
+  });
   return [
+    {
+      what: `add a photo row of ${towerId} that shows an outside address`,
+      refused: forged.status >= 400 && forged.status < 500,
+      answer: `${forged.status} ${await forged.text()}`,
+    },
     {
       what: `store an object named like the folder of ${towerId}'s photos`,
       refused: folder.status >= 400,

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, Service } from '../context.js';
 import type { BackendDatabase, RequestClaims } from '../db.js';
 import { CallerRejected, callerOf } from '../caller.js';
-import { BodyTooLarge, mediaType, readBody } from '../request_body.js';
+import { BodyTooLarge, JsonRefused, mediaType, parseJson, readBody } from '../request_body.js';
 import {
   Params,
   RestError,
@@ -293,8 +293,9 @@ async function jsonBody(req: IncomingMessage, want: 'rows' | 'object'): Promise<
   const text = (await readBody(req, bodyLimit)).toString('utf8');
   let value: unknown;
   try {
-    value = JSON.parse(text);
-  } catch {
+    value = parseJson(text);
+  } catch (error) {
+    if (error instanceof JsonRefused) throw new RestError(400, error.code, error.message);
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
   const isRow = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -62,12 +62,22 @@ const photo = (overrides: Record<string, unknown> = {}) => {
   return {
     id,
     tower_id: 'T-100',
-    storage_path: `towers/T-100/${id}.jpg`,
+    storage_path: `towers/${String(overrides.tower_id ?? 'T-100')}/${id}.jpg`,
     author_id: aliceId,
     taken_at: '2025-03-01T08:00:00.000Z',
     ...overrides,
   };
 };
+
+/** The photo's object stored by alice first, as the app's connector does before the row. */
+async function uploaded<R extends { storage_path: string }>(row: R): Promise<R> {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46]);
+  const { error } = await alice.storage
+    .from('tower-photos')
+    .upload(row.storage_path, jpeg, { contentType: 'image/jpeg' });
+  expect(error).toBeNull();
+  return row;
+}
 
 const issue = (id: string, overrides: Record<string, unknown> = {}) => ({
   id,
@@ -82,7 +92,7 @@ const issue = (id: string, overrides: Record<string, unknown> = {}) => ({
 
 describe('writes as the app makes them', () => {
   it('signs a tower in with a photo, then reads it back', async () => {
-    const row = photo();
+    const row = await uploaded(photo());
     expect((await alice.from('tower_photos').insert(row)).status).toBe(201);
     const signIn = await alice
       .from('towers')
@@ -123,7 +133,7 @@ describe('writes as the app makes them', () => {
   });
 
   it('inserts an array of rows and deletes a photo by its author', async () => {
-    const rows = [photo(), photo()];
+    const rows = [await uploaded(photo()), await uploaded(photo())];
     const inserted = await alice.from('tower_photos').insert(rows).select('id');
     expect(inserted.data).toHaveLength(2);
     expect((await alice.from('tower_photos').delete().eq('id', rows[0].id)).status).toBe(204);
@@ -135,19 +145,14 @@ describe('writes as the app makes them', () => {
 describe('refusals, coded and numbered as PostgREST does', () => {
   const existing = photo();
   beforeAll(async () => {
-    await alice.from('tower_photos').insert(existing);
+    await alice.from('tower_photos').insert(await uploaded(existing));
   });
 
   it.each([
-    [
-      'a duplicate id',
-      () => alice.from('tower_photos').insert({ ...photo(), id: existing.id }),
-      409,
-      '23505',
-    ],
+    ['a duplicate id', () => alice.from('tower_photos').insert(existing), 409, '23505'],
     [
       'a photo of a tower that does not exist',
-      () => alice.from('tower_photos').insert(photo({ tower_id: 'T-404' })),
+      async () => alice.from('tower_photos').insert(await uploaded(photo({ tower_id: 'T-404' }))),
       409,
       '23503',
     ],
@@ -171,7 +176,7 @@ describe('refusals, coded and numbered as PostgREST does', () => {
     ],
     [
       'a photo in another user’s name',
-      () => alice.from('tower_photos').insert(photo({ author_id: bobId })),
+      async () => alice.from('tower_photos').insert(await uploaded(photo({ author_id: bobId }))),
       403,
       '42501',
     ],
@@ -230,7 +235,7 @@ describe('row-level security', () => {
   });
 
   it('keeps another user from deleting a photo', async () => {
-    const row = photo();
+    const row = await uploaded(photo());
     await alice.from('tower_photos').insert(row);
     await bob.from('tower_photos').delete().eq('id', row.id);
     expect((await alice.from('tower_photos').select('id').eq('id', row.id)).data).toHaveLength(1);

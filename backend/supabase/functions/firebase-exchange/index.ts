@@ -137,10 +137,18 @@ async function verifyIdentityToken(
   if ((claims.iat as number) > now + clockTolerance)
     throw new Refusal(401, 'the identity token was issued in the future');
   const authTime = claims.auth_time;
-  if (authTime !== undefined && (typeof authTime !== 'number' || authTime > now + clockTolerance)) {
+  if (
+    authTime !== undefined &&
+    (typeof authTime !== 'number' || !(authTime >= 0) || authTime > now + clockTolerance)
+  ) {
     throw new Refusal(401, 'the identity token has a bad sign-in time');
   }
-  if (typeof claims.sub !== 'string' || claims.sub === '' || claims.sub.length > 128) {
+  if (
+    typeof claims.sub !== 'string' ||
+    claims.sub === '' ||
+    claims.sub.length > 128 ||
+    controlCharacters.test(claims.sub)
+  ) {
     throw new Refusal(401, 'the identity token names no user');
   }
   if (claims.email_verified !== true)
@@ -166,8 +174,15 @@ function refusalFor(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+// No control character is a name's, and the database refuses a NUL outright: a profile that could
+// not be saved would lock its account out of the backend on every try.
+const controlCharacters = /[\p{Cc}]/u;
+
 function profileFrom(uid: string, claims: JWTPayload): ExchangeProfile {
-  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+  const text = (v: unknown) => {
+    const cleaned = typeof v === 'string' ? v.replace(/[\p{Cc}]/gu, '') : '';
+    return cleaned === '' ? null : cleaned;
+  };
   return {
     uid,
     email: text(claims.email),
