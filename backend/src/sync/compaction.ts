@@ -21,7 +21,7 @@ export interface PositionHolder {
 }
 
 export class Compactor {
-  private running?: Promise<unknown>;
+  private running?: Promise<number>;
   private readonly holders = new Set<PositionHolder>();
 
   constructor(private readonly db: Sql) {}
@@ -38,7 +38,8 @@ export class Compactor {
     await this.running?.catch(() => undefined);
   }
 
-  compact(): Promise<unknown> {
+  /** Gives the number of operations removed. */
+  compact(): Promise<number> {
     if (this.running) return this.running;
     let horizon = noHorizon;
     for (const h of this.holders) {
