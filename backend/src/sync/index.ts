@@ -61,10 +61,7 @@ export async function createSyncService(ctx: BackendContext): Promise<Service> {
       .finally(() => (polling = undefined));
   }, pollMs);
   const compaction = setInterval(() => {
-    compactor
-      .compact()
-      .then((removed) => removed > 0 && log.forgetPages())
-      .catch((error: unknown) => console.error('sync: compaction failed', error));
+    compactor.compact().catch((error: unknown) => console.error('sync: compaction failed', error));
   }, compactionMs);
   poller.unref();
   compaction.unref();

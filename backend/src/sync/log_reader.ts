@@ -1,5 +1,11 @@
 import type { Sql } from '../db.js';
-import { readCheckpoints, readOpsPage, type CheckpointRequest, type LogCheckpoint } from './change_log.js';
+import {
+  readCheckpoints,
+  readOpsPage,
+  type BucketState,
+  type CheckpointRequest,
+  type LogCheckpoint,
+} from './change_log.js';
 
 // Reads of the change log shared by every connected phone. A change wakes all streams at once, and a
 // crew's first downloads all ask for the same pages: read once, each checkpoint and each page serves
@@ -27,8 +33,12 @@ export interface WirePage {
 export interface LogReads {
   /** A checkpoint read after this call: it holds every change committed before it. */
   checkpoint(request: CheckpointRequest): Promise<LogCheckpoint>;
-  /** The next page of a bucket's operations after `after`, up to `upTo`; none when there are no more. */
-  page(bucket: string, after: bigint, upTo: bigint): Promise<WirePage | undefined>;
+  /**
+   * The next page of a bucket's operations after `after`, up to `upTo`; none when there are no more.
+   * `bucket` is the state the phone's checkpoint gave: compaction changes its count, so a page kept
+   * from before serves only phones whose checkpoint came before too.
+   */
+  page(bucket: BucketState, after: bigint, upTo: bigint): Promise<WirePage | undefined>;
 }
 
 interface Waiting {
@@ -56,15 +66,15 @@ export class SharedLogReader implements LogReads {
     });
   }
 
-  page(bucket: string, after: bigint, upTo: bigint): Promise<WirePage | undefined> {
-    const key = `${after} ${upTo} ${bucket}`;
+  page(bucket: BucketState, after: bigint, upTo: bigint): Promise<WirePage | undefined> {
+    const key = `${after} ${upTo} ${bucket.count} ${bucket.bucket}`;
     const kept = this.pages.get(key);
     if (kept) {
       this.pages.delete(key);
       this.pages.set(key, kept);
       return kept;
     }
-    const made = readOpsPage(this.db, bucket, after, upTo, pageSize, pageBytes).then(
+    const made = readOpsPage(this.db, bucket.bucket, after, upTo, pageSize, pageBytes).then(
       (page) => page && { line: Buffer.from(page.line + '\n'), lastOpId: page.lastOpId },
     );
     this.pages.set(key, made);
@@ -81,13 +91,6 @@ export class SharedLogReader implements LogReads {
       },
     );
     return made;
-  }
-
-  /** Forgets every kept page: compaction has changed the log below the phones' positions. */
-  forgetPages(): void {
-    this.pages.clear();
-    this.sizes.clear();
-    this.total = 0;
   }
 
   /** Resolves once no checkpoint read is under way. */

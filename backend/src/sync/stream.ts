@@ -106,7 +106,7 @@ export class DownloadStream {
       for (const b of checkpoint.buckets) {
         if (this.closed) return;
         // a bucket whose newest operation the phone has needs no read
-        if (b.lastOpId > (this.positions.get(b.bucket) ?? 0n)) await this.sendOps(b.bucket, checkpoint.head);
+        if (b.lastOpId > (this.positions.get(b.bucket) ?? 0n)) await this.sendOps(b, checkpoint.head);
       }
       for (const b of buckets) this.positions.set(b, checkpoint.head);
       await this.send({ checkpoint_complete: { last_op_id: lastOpId } });
@@ -116,8 +116,8 @@ export class DownloadStream {
     this.close();
   }
 
-  private async sendOps(bucket: string, upTo: bigint): Promise<void> {
-    let after = this.positions.get(bucket) ?? 0n;
+  private async sendOps(bucket: BucketState, upTo: bigint): Promise<void> {
+    let after = this.positions.get(bucket.bucket) ?? 0n;
     while (!this.closed && after < upTo) {
       const page = await this.options.log.page(bucket, after, upTo);
       if (!page) break;
