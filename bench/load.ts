@@ -108,7 +108,7 @@ export async function crewLoad(towers = 2000): Promise<void> {
     );
     for (const host of phoneHosts)
       send(host, { edit: { startAt, perSecond: editsPerSecond, seconds: editSeconds } });
-    await Promise.race([edited, new Promise((resolve) => setTimeout(resolve, (editSeconds + 120) * 1000))]);
+    await Promise.race([edited, new Promise((resolve) => setTimeout(resolve, (editSeconds + 30) * 1000))]);
     // the last edits' way to the phones
     await new Promise((resolve) => setTimeout(resolve, 3000));
     probes.stop();
@@ -121,8 +121,10 @@ export async function crewLoad(towers = 2000): Promise<void> {
     );
     const total = reports.reduce((n, r) => n + r.edits, 0);
     const failed = reports.reduce((n, r) => n + r.failedEdits, 0);
+    const queued = reports.reduce((n, r) => n + r.queued, 0);
     console.log(
-      `  edits               ${total.toLocaleString('en')} made (${phoneCount * editsPerSecond}/s for ${editSeconds} s), ${failed} failed, ` +
+      `  edits               ${total.toLocaleString('en')} sent of ${(total + queued).toLocaleString('en')} made ` +
+        `(${phoneCount * editsPerSecond}/s for ${editSeconds} s), ${queued} still queued on the phones, ${failed} failed, ` +
         `${reports.reduce((n, r) => n + r.reconnects, 0)} stream reconnects`,
     );
     const windows = mergeWindows(reports.map((r) => r.windows));
@@ -136,7 +138,7 @@ export async function crewLoad(towers = 2000): Promise<void> {
           `p50 ${ms(histPercentile(w, 50))}, p95 ${ms(histPercentile(w, 95))}, max ${ms(histPercentile(w, 100))}`,
       ),
     );
-    const reachP95 = histPercentile(all, 95);
+    const reachP95 = queued > 0 ? Infinity : histPercentile(all, 95);
     console.log(
       `  an edit reaches the other phones: p95 ${ms(reachP95)} over the minute (${reachP95 <= goalMs ? 'within' : 'over'} ${goalMs} ms)`,
     );

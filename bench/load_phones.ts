@@ -21,6 +21,7 @@ const windows: number[][] = [];
 let editsStartAt = 0;
 let edits = 0;
 let failedEdits = 0;
+let queued = 0;
 let reconnects = 0;
 let stopping = false;
 
@@ -131,8 +132,14 @@ class Phone {
     let lastCheckpoint = 0;
     // phones spread over the first interval, as a crew's would be
     const offset = (this.index % 100) * (1000 / perSecond / 100);
+    const endAt = startAt + seconds * 1000;
     for (let n = 0; n < count && !stopping; n++) {
       const madeAt = startAt + offset + (n * 1000) / perSecond;
+      // the minute is over: what the phone has not sent by now stays in its queue
+      if (Date.now() >= endAt) {
+        queued += count - n;
+        break;
+      }
       const wait = madeAt - Date.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       edits++;
@@ -177,7 +184,7 @@ let phones: Phone[] = [];
 
 process.on('message', (message: PhonesMessage) => {
   if (message === 'report') {
-    process.send!({ windows, edits, failedEdits, reconnects } satisfies PhonesReport);
+    process.send!({ windows, edits, failedEdits, queued, reconnects } satisfies PhonesReport);
   } else if (message === 'stop') {
     stopping = true;
     agent.destroy();

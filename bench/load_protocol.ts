@@ -18,6 +18,8 @@ export interface PhonesReport {
   windows: number[][];
   edits: number;
   failedEdits: number;
+  /** Edits made that the phone had not sent when the minute was over. */
+  queued: number;
   reconnects: number;
 }
 
