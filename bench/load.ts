@@ -24,6 +24,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 interface BackendFigures {
   cpuPercent: number;
+  rssMiB: number;
   peakRssMiB: number;
   peakHeapMiB: number;
   loopDelayP99Ms: number;
@@ -73,7 +74,10 @@ export async function crewLoad(towers = 2000): Promise<void> {
         });
       }
     });
-    await mark();
+    const idle = await mark();
+    console.log(
+      `  backend at rest     rss ${idle.rssMiB.toFixed(0)} MiB (the embedded database's memory most of it)`,
+    );
     probes.run('download');
     phoneHosts.forEach((host, h) => {
       const phones = [];

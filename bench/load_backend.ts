@@ -50,6 +50,7 @@ process.on('message', async (message: string) => {
     const wallMs = performance.now() - since.at;
     process.send!({
       cpuPercent: ((cpu.user + cpu.system) / 1000 / wallMs) * 100,
+      rssMiB: mib(process.memoryUsage().rss),
       peakRssMiB: mib(peakRss),
       peakHeapMiB: mib(peakHeap),
       loopDelayP99Ms: loop.percentile(99) / 1e6,
