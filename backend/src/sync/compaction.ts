@@ -21,7 +21,7 @@ export interface PositionHolder {
 }
 
 export class Compactor {
-  private running?: Promise<number>;
+  private running?: Promise<unknown>;
   private readonly holders = new Set<PositionHolder>();
 
   constructor(private readonly db: Sql) {}
@@ -38,8 +38,7 @@ export class Compactor {
     await this.running?.catch(() => undefined);
   }
 
-  /** Gives the number of operations removed. */
-  compact(): Promise<number> {
+  compact(): Promise<unknown> {
     if (this.running) return this.running;
     let horizon = noHorizon;
     for (const h of this.holders) {
