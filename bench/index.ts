@@ -7,6 +7,7 @@ import { offlineTiles } from './offline_tiles.js';
 import { syncStatusBench } from './sync_status.js';
 import { mapBench, printMapFigures } from './map.js';
 import { printTowersListBench } from './towers_list.js';
+import { crewLoad } from './load.js';
 
 // `npm run bench`: speed figures as ratios to a baseline measured in the same run, so they compare
 // across machines.
@@ -45,3 +46,5 @@ if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'towers_list') await p
 
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'lighthouse') await lighthouseLogin();
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'warm_start') await warmStarts();
+
+if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'crew_load') await crewLoad();

@@ -54,6 +54,8 @@ export async function startBackend(settings: BackendSettings, db?: BackendDataba
     ...(settings.serveTiles ? { tiles: createTileService() } : {}),
   };
 
+  // Requests being answered; the database stays open until they are done.
+  const inFlight = new Set<Promise<void>>();
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
     const match = mounts.find(
@@ -67,7 +69,7 @@ export async function startBackend(settings: BackendSettings, db?: BackendDataba
       res.writeHead(204).end();
       return;
     }
-    service.handle(req, res, subpath).catch((error: unknown) => {
+    const handling = service.handle(req, res, subpath).catch((error: unknown) => {
       console.error('backend: request failed', req.method, url, error);
       if (!res.headersSent) {
         res.writeHead(500, { 'content-type': 'application/json' });
@@ -76,6 +78,8 @@ export async function startBackend(settings: BackendSettings, db?: BackendDataba
         res.destroy();
       }
     });
+    inFlight.add(handling);
+    void handling.finally(() => inFlight.delete(handling));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -89,9 +93,11 @@ export async function startBackend(settings: BackendSettings, db?: BackendDataba
     anonKey: ctx.anonKey,
     settings,
     async close() {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const s of Object.values(services) as Service[]) await s.close?.();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closed;
+      await Promise.all(inFlight);
       await db.close();
     },
   };

@@ -37,37 +37,57 @@ export interface OpsPage {
   lastOpId: bigint;
 }
 
+/** What one phone's stream asks a checkpoint for. */
+export interface CheckpointRequest {
+  buckets: string[];
+  userId: string;
+  clientId: string;
+}
+
 export async function readCheckpoint(
   db: Sql,
   buckets: string[],
   userId: string,
   clientId: string,
 ): Promise<LogCheckpoint> {
+  return (await readCheckpoints(db, [{ buckets, userId, clientId }]))[0];
+}
+
+/** Checkpoints for many streams in one statement, so they all see the same snapshot of the log. */
+export async function readCheckpoints(db: Sql, requests: CheckpointRequest[]): Promise<LogCheckpoint[]> {
+  const buckets = [...new Set(requests.flatMap((r) => r.buckets))];
   const { rows } = await db.query<{
     head: string;
-    write_checkpoint: string | null;
+    write_checkpoints: Array<{ user_id: string; client_id: string; checkpoint: string }>;
     buckets: Array<{ bucket: string; checksum: number; count: number; last_op_id: string }>;
   }>(
     `select (select coalesce(max(op_id), 0) from sync.ops)::text as head,
-            (select checkpoint::text from sync.write_checkpoints where user_id = $2 and client_id = $3)
-              as write_checkpoint,
+            coalesce((select json_agg(json_build_object('user_id', w.user_id, 'client_id', w.client_id,
+                                                        'checkpoint', w.checkpoint::text))
+                        from sync.write_checkpoints w
+                        join unnest($2::text[], $3::text[]) as k(user_id, client_id)
+                          on w.user_id = k.user_id and w.client_id = k.client_id), '[]') as write_checkpoints,
             coalesce((select json_agg(json_build_object('bucket', bucket, 'checksum', checksum,
                                                         'count', op_count, 'last_op_id', last_op_id::text))
                         from sync.buckets where bucket = any($1::text[])), '[]') as buckets`,
-    [buckets, userId, clientId],
+    [buckets, requests.map((r) => r.userId), requests.map((r) => r.clientId)],
   );
   const row = rows[0];
   const found = new Map(row.buckets.map((b) => [b.bucket, b]));
-  return {
-    head: BigInt(row.head),
-    writeCheckpoint: row.write_checkpoint ?? undefined,
-    buckets: buckets.map((bucket) => {
+  const writeCheckpoints = new Map(
+    row.write_checkpoints.map((w) => [JSON.stringify([w.user_id, w.client_id]), w.checkpoint]),
+  );
+  const head = BigInt(row.head);
+  return requests.map((r) => ({
+    head,
+    writeCheckpoint: writeCheckpoints.get(JSON.stringify([r.userId, r.clientId])),
+    buckets: r.buckets.map((bucket) => {
       const b = found.get(bucket);
       return b
         ? { bucket, checksum: Number(b.checksum), count: Number(b.count), lastOpId: BigInt(b.last_op_id) }
         : { bucket, checksum: 0, count: 0, lastOpId: 0n };
     }),
-  };
+  }));
 }
 
 /**

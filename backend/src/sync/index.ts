@@ -4,6 +4,7 @@ import { BodyTooLarge, readBody } from '../request_body.js';
 import { authenticate, SyncAuthError } from './auth.js';
 import { analyzeLog, bucketsOf, logHead, nextWriteCheckpoint, trackSyncedTables } from './change_log.js';
 import { Compactor } from './compaction.js';
+import { SharedLogReader } from './log_reader.js';
 import { DownloadStream } from './stream.js';
 
 // The development sync service: the download stream and write checkpoints of the sync protocol that
@@ -28,6 +29,7 @@ export async function createSyncService(ctx: BackendContext): Promise<Service> {
   const streams = new Set<DownloadStream>();
   const running = new Set<Promise<void>>();
   const compactor = new Compactor(db);
+  const log = new SharedLogReader(db);
   const wakeAll = () => streams.forEach((s) => s.wake());
 
   await trackSyncedTables(db);
@@ -68,7 +70,7 @@ export async function createSyncService(ctx: BackendContext): Promise<Service> {
     const user = await authenticate(req, ctx.settings.jwtSecret);
     const request = parseStreamRequest(await readJson(req));
     const stream = new DownloadStream({
-      db,
+      log,
       user,
       buckets: bucketsOf(user.userId),
       res,
@@ -123,7 +125,7 @@ export async function createSyncService(ctx: BackendContext): Promise<Service> {
       clearInterval(compaction);
       await unlisten();
       for (const s of streams) s.close();
-      await Promise.all([...running, polling, analyzing, compactor.settled()]);
+      await Promise.all([...running, polling, analyzing, compactor.settled(), log.settled()]);
     },
   };
 }

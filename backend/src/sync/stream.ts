@@ -1,27 +1,19 @@
 import type { ServerResponse } from 'node:http';
-import type { Sql } from '../db.js';
 import type { SyncUser } from './auth.js';
-import { readCheckpoint, readOpsPage, type BucketState } from './change_log.js';
+import type { BucketState } from './change_log.js';
+import type { LogReads } from './log_reader.js';
 
 // One phone's download stream: a checkpoint, the operations its buckets lack, checkpoint_complete;
 // then, each time the log or the phone's write checkpoint moves, a checkpoint_diff and the new
 // operations. Between them, keep-alives that tell the phone how long its token has left.
 
-/**
- * A data line holds up to this many operations, or as many as fit in `pageBytes` of row data: one
- * page of the log in memory at a time. The phone stores each line in a transaction of its own, so on
- * its storage fewer, longer lines write less (each commit writes its journal and rewrites the pages
- * it shares with the line before); lines of several megabytes, though, stalled the browser's sync
- * client, so a line stays near 1.5 MB.
- */
-const pageSize = 5000;
-const pageBytes = 1_500_000;
 const keepAliveSeconds = 20;
 /** How long before expiry the phone is told to fetch new credentials. */
 const expiryWarningSeconds = 20;
 
 export interface StreamOptions {
-  db: Sql;
+  /** The change log, read for all phones at once. */
+  log: LogReads;
   user: SyncUser;
   clientId: string;
   buckets: string[];
@@ -69,7 +61,7 @@ export class DownloadStream {
   }
 
   async run(): Promise<void> {
-    const { db, user, clientId, buckets, res } = this.options;
+    const { log, user, clientId, buckets, res } = this.options;
     res.writeHead(200, {
       'content-type': 'application/x-ndjson',
       'cache-control': 'no-store',
@@ -83,7 +75,7 @@ export class DownloadStream {
     while (!this.closed) {
       if (!this.pending && !(await this.idle())) break;
       this.pending = false;
-      const checkpoint = await readCheckpoint(db, buckets, user.userId, clientId);
+      const checkpoint = await log.checkpoint({ buckets, userId: user.userId, clientId });
       await this.options.onHead?.(checkpoint.head);
       if (this.closed) break;
       const lastOpId = checkpoint.head.toString();
@@ -113,7 +105,8 @@ export class DownloadStream {
       }
       for (const b of checkpoint.buckets) {
         if (this.closed) return;
-        await this.sendOps(b.bucket, checkpoint.head);
+        // a bucket whose newest operation the phone has needs no read
+        if (b.lastOpId > (this.positions.get(b.bucket) ?? 0n)) await this.sendOps(b, checkpoint.head);
       }
       for (const b of buckets) this.positions.set(b, checkpoint.head);
       await this.send({ checkpoint_complete: { last_op_id: lastOpId } });
@@ -123,10 +116,10 @@ export class DownloadStream {
     this.close();
   }
 
-  private async sendOps(bucket: string, upTo: bigint): Promise<void> {
-    let after = this.positions.get(bucket) ?? 0n;
+  private async sendOps(bucket: BucketState, upTo: bigint): Promise<void> {
+    let after = this.positions.get(bucket.bucket) ?? 0n;
     while (!this.closed && after < upTo) {
-      const page = await readOpsPage(this.options.db, bucket, after, upTo, pageSize, pageBytes);
+      const page = await this.options.log.page(bucket, after, upTo);
       if (!page) break;
       await this.write(page.line);
       after = page.lastOpId;
@@ -164,13 +157,14 @@ export class DownloadStream {
   }
 
   private send(line: Line): Promise<void> {
-    return this.write(JSON.stringify(line));
+    return this.write(JSON.stringify(line) + '\n');
   }
 
-  private async write(line: string): Promise<void> {
+  /** Writes a line, then waits while the phone's connection holds more than it has taken. */
+  private async write(line: string | Buffer): Promise<void> {
     const { res } = this.options;
     if (this.closed) return;
-    if (res.write(line + '\n')) return;
+    if (res.write(line)) return;
     await new Promise<void>((resolve) => {
       const done = () => {
         res.off('drain', done);
