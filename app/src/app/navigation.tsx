@@ -68,12 +68,27 @@ function canFlySharedElements(): boolean {
 /**
  * Applies a change of the stack inside a view transition: the browser takes a picture of the screen,
  * the change is drawn at once, and elements that bear the same transition name before and after fly
- * from the old place to the new one while the rest cross-fades.
+ * from the old place to the new one while the rest cross-fades. A screen that slides (`sliding`)
+ * bears a name of its own for this one transition, so that its picture slides instead of fading.
  */
-function inViewTransition(apply: () => void): void {
+function inViewTransition(apply: () => void, sliding?: { key: number; entering: boolean }): void {
+  const mark = (on: boolean) => {
+    const layer = sliding && document.querySelector<HTMLElement>(`[data-route-key="${sliding.key}"]`);
+    if (layer) layer.style.viewTransitionName = on ? slideName : '';
+  };
+  // A screen going away is named in the picture before the change, one coming in after it.
+  if (sliding && !sliding.entering) mark(true);
   try {
-    document.startViewTransition(() => flushSync(apply));
+    const transition = document.startViewTransition(() => {
+      flushSync(apply);
+      if (sliding) mark(sliding.entering);
+    });
+    transition.finished.then(
+      () => mark(false),
+      () => mark(false),
+    );
   } catch {
+    mark(false);
     apply();
   }
 }
@@ -97,7 +112,9 @@ class NavigatorStore {
       new Promise<R | undefined>((resolve) => {
         const key = this.nextKey++;
         const shared = options.shared === true && canFlySharedElements();
-        const withTransition = (apply: () => void) => (shared ? inViewTransition(apply) : apply());
+        const slides = options.transition === 'slideUp';
+        const withTransition = (apply: () => void, entering: boolean) =>
+          shared ? inViewTransition(apply, slides ? { key, entering } : undefined) : apply();
         let active = true;
         let removeEntry = () => {};
         const handle: RouteHandle = {
@@ -108,7 +125,7 @@ class NavigatorStore {
             if (!active) return;
             active = false;
             removeEntry();
-            withTransition(() => this.update(key, { phase: 'leaving' }));
+            withTransition(() => this.update(key, { phase: 'leaving' }), false);
             resolve(result as R | undefined);
           },
         };
@@ -124,7 +141,7 @@ class NavigatorStore {
         withTransition(() => {
           // A view transition draws the change a frame later; the screen may have been closed by then.
           if (active) this.change([...this.routes, route]);
-        });
+        }, true);
       }),
     pop: (result?: unknown) => {
       const top = [...this.routes].reverse().find((r) => r.handle.active);
@@ -181,10 +198,13 @@ export function useIsTopScreen(): boolean {
 }
 
 const duration = 300;
+const slideName = 'pylonix-slide-up';
 
 // A flight and the cross-fade around it take as long as a screen's own transition.
 // Both pictures of a flying element keep their proportions inside the changing box, so a round
 // button does not swell to the width of the field it turns into.
+// A sliding screen's picture comes up from one full screen height below its place, and goes back
+// down, with the ease-in-out of its own slide.
 const flightStyles = {
   '::view-transition-group(*), ::view-transition-old(*), ::view-transition-new(*)': {
     animationDuration: `${duration}ms`,
@@ -194,21 +214,31 @@ const flightStyles = {
     height: '100%',
     objectFit: 'contain',
   },
+  [`::view-transition-new(${slideName})`]: {
+    animation: `${duration}ms ease-in-out both pylonix-slide-in`,
+  },
+  [`::view-transition-old(${slideName})`]: {
+    animation: `${duration}ms ease-in-out both pylonix-slide-out`,
+  },
+  '@keyframes pylonix-slide-in': { from: { transform: 'translateY(100%)' } },
+  '@keyframes pylonix-slide-out': { to: { transform: 'translateY(100%)' } },
 };
 
 interface LayerProps {
   kind: 'home' | 'screen';
   hidden: boolean;
   children: ReactNode;
+  routeKey?: number;
   ref?: Ref<HTMLDivElement>;
 }
 
-function Layer({ kind, hidden, children, ref, ...transitionProps }: LayerProps) {
+function Layer({ kind, hidden, children, routeKey, ref, ...transitionProps }: LayerProps) {
   return (
     <Box
       ref={ref}
       {...transitionProps}
       data-layer={kind}
+      data-route-key={routeKey}
       aria-hidden={hidden || undefined}
       sx={{
         position: 'fixed',
@@ -247,7 +277,7 @@ function RouteLayer({
     onExited: () => store.exited(route.key),
   };
   const layer: ReactElement = (
-    <Layer kind="screen" hidden={hidden}>
+    <Layer kind="screen" hidden={hidden} routeKey={route.key}>
       <TopLayerContext.Provider value={top}>
         <RouteContext.Provider value={route.handle}>{route.screen}</RouteContext.Provider>
       </TopLayerContext.Provider>

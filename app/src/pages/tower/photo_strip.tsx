@@ -1,4 +1,4 @@
-import { Box, ButtonBase } from '@mui/material';
+import { Box, ButtonBase, Typography } from '@mui/material';
 import ErrorIcon from '@mui/icons-material/Error';
 import type { Tower } from '../../models/tower';
 import { DialogUtils } from '../../utils/dialog_utils';
@@ -10,6 +10,16 @@ const thumbnail = 120;
 /** The tower's photos side by side, oldest first; a tap opens the large view. */
 export function PhotoStrip({ tower, data }: { tower: Tower; data: DataService }) {
   const photos = tower.photoEntries;
+  if (photos.length === 0) {
+    // The strip keeps its height, so the screen below does not move when the first photo comes.
+    return (
+      <Box sx={{ height: 130, display: 'flex', alignItems: 'center' }} data-testid="photo-strip-empty">
+        <Typography color="text.secondary" sx={{ fontSize: 14 }}>
+          No photos yet. Signing in to the tower adds the first one.
+        </Typography>
+      </Box>
+    );
+  }
   return (
     <Box
       sx={{ height: 130, display: 'flex', gap: 1, overflowX: 'auto', alignItems: 'center' }}
