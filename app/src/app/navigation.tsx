@@ -65,6 +65,8 @@ function canFlySharedElements(): boolean {
   );
 }
 
+let lastTransition = 0;
+
 /**
  * Applies a change of the stack inside a view transition: the browser takes a picture of the screen,
  * the change is drawn at once, and elements that bear the same transition name before and after fly
@@ -72,6 +74,9 @@ function canFlySharedElements(): boolean {
  * bears a name of its own for this one transition, so that its picture slides instead of fading.
  */
 function inViewTransition(apply: () => void, sliding?: { key: number; entering: boolean }): void {
+  // A transition started before this one ends (skipped) once this one starts: its clean-up must not
+  // take the name this one gave.
+  const transitionId = ++lastTransition;
   const mark = (on: boolean) => {
     const layer = sliding && document.querySelector<HTMLElement>(`[data-route-key="${sliding.key}"]`);
     if (layer) layer.style.viewTransitionName = on ? slideName : '';
@@ -83,10 +88,10 @@ function inViewTransition(apply: () => void, sliding?: { key: number; entering: 
       flushSync(apply);
       if (sliding) mark(sliding.entering);
     });
-    transition.finished.then(
-      () => mark(false),
-      () => mark(false),
-    );
+    const done = () => {
+      if (transitionId === lastTransition) mark(false);
+    };
+    transition.finished.then(done, done);
   } catch {
     mark(false);
     apply();
