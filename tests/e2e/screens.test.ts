@@ -104,6 +104,11 @@ describe('the map', () => {
       await expectOnTop(label, `the label of ${tower.id}`);
     }
     await shot(phone.page, 'map-labels');
+    if (process.env.PYLONIX_SHOTS) {
+      await map
+        .marker(labelled[0].id)
+        .screenshot({ path: path.join(process.env.PYLONIX_SHOTS, 'map-label-close.png') });
+    }
   });
 
   it('opens where the crew left it; a phone with none, and the next sign-in after a sign-out, open over Kuala Lumpur', async () => {
