@@ -228,6 +228,8 @@ describe('the towers list and the tower screen', () => {
     const list = new TowersListScreen(app);
     await list.openFromMap();
     await expect.poll(() => list.count.innerText()).toBe(`${allTowers} towers`);
+    await expectOnTop(list.count, 'the count of towers');
+    await shot(phone.page, 'list-all');
 
     await list.search('double circuit');
     await list.expectShown(line.map((t) => t.id));
