@@ -155,6 +155,7 @@ describe('the profile', () => {
       ground: getComputedStyle(el.parentElement!).backgroundColor,
     }));
     expect(colours).toEqual({ text: 'rgb(29, 26, 22)', ground: 'rgb(214, 207, 200)' });
+    await app.checkAccessibility('the profile with initials');
     await shot(phone.page, `profile-initials-${row.displayName ? 'name' : 'offline'}`);
   });
 
@@ -290,6 +291,7 @@ describe('the towers list and the tower screen', () => {
     expect((await empty.boundingBox())!.height).toBe(130);
     await expectOnTop(empty.locator('p'), 'the empty photo strip');
     expect(await tower.photos.count()).toBe(0);
+    await app.checkAccessibility('the tower screen without photos');
     await shot(phone.page, 'tower-no-photos');
   });
 });
@@ -316,6 +318,7 @@ describe('saving an area for offline', () => {
     );
     expect(save!.x).toBeGreaterThanOrEqual(cancel!.x + cancel!.width);
     expect(await coveredPoints(offline.saveDialog.getByTestId('save-area-estimate'))).toEqual([]);
+    await app.checkAccessibility('the save-area dialog');
     await shot(phone.page, 'save-area-dialog');
   });
 });
