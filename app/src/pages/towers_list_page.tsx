@@ -293,10 +293,7 @@ const TowerCard = memo(function TowerCard({ tower, onOpen }: { tower: Tower; onO
             />
             <IdText>{tower.id}</IdText>
           </IdLine>
-          <NameText>
-            <NameHead>{nameHead(tower.name)}</NameHead>
-            <NameTail>{nameTail(tower.name)}</NameTail>
-          </NameText>
+          <NameLine name={tower.name} />
           <KindText>
             <TypeText>{tower.type},</TypeText>
             <RegionText>{tower.region.displayText}</RegionText>
@@ -312,18 +309,19 @@ const TowerCard = memo(function TowerCard({ tower, onOpen }: { tower: Tower; onO
   );
 });
 
-/** The end of a name that stays whole: its last word (with the space before it), or its last 8 characters. */
-function tailLength(name: string): number {
-  const space = name.trimEnd().lastIndexOf(' ');
-  if (space > 0 && name.length - space <= 13) return name.length - space;
-  const characters = Array.from(name);
-  return characters.length <= 16 ? 0 : characters.slice(-8).join('').length;
-}
-
-function nameHead(name: string): string {
-  return name.slice(0, name.length - tailLength(name));
-}
-
-function nameTail(name: string): string {
-  return name.slice(name.length - tailLength(name));
+/** A name on one line, its end kept whole: its last word, or its last 8 characters. */
+function NameLine({ name }: { name: string }) {
+  // Spaces are kept as they are, for the one between the two parts; line breaks and runs of space
+  // show as one space, as on any one-line text.
+  const shown = name.replace(/\s+/g, ' ');
+  const space = shown.trimEnd().lastIndexOf(' ');
+  let tail = 0;
+  if (space > 0 && shown.length - space <= 13) tail = shown.length - space;
+  else if (Array.from(shown).length > 16) tail = Array.from(shown).slice(-8).join('').length;
+  return (
+    <NameText>
+      <NameHead>{shown.slice(0, shown.length - tail)}</NameHead>
+      <NameTail>{shown.slice(shown.length - tail)}</NameTail>
+    </NameText>
+  );
 }
