@@ -205,6 +205,9 @@ describe('the profile', () => {
         expect(sliding, run.map((animation) => animation.picture).join(', ')).toEqual([
           { picture, transforms, easing: 'ease-in-out', duration: 300 },
         ]);
+        // The map below stays as it is under the sliding screen: it does not fade.
+        const fades = run.filter((animation) => /-(old|new)\(root\)$/.test(animation.picture ?? ''));
+        expect(fades).toEqual([]);
       };
       const profile = new ProfileScreen(app);
       await profile.openFromMap();

@@ -81,6 +81,11 @@ function inViewTransition(apply: () => void, sliding?: { key: number; entering: 
     const layer = sliding && document.querySelector<HTMLElement>(`[data-route-key="${sliding.key}"]`);
     if (layer) layer.style.viewTransitionName = on ? slideName : '';
   };
+  // While a screen slides, the screen below stays as it was (the map, not a fade to white); which
+  // picture of it shows depends on the way of the slide.
+  const root = document.documentElement;
+  if (sliding) root.dataset.slide = sliding.entering ? 'in' : 'out';
+  else delete root.dataset.slide;
   // A screen going away is named in the picture before the change, one coming in after it.
   if (sliding && !sliding.entering) mark(true);
   try {
@@ -89,11 +94,14 @@ function inViewTransition(apply: () => void, sliding?: { key: number; entering: 
       if (sliding) mark(sliding.entering);
     });
     const done = () => {
-      if (transitionId === lastTransition) mark(false);
+      if (transitionId !== lastTransition) return;
+      mark(false);
+      delete root.dataset.slide;
     };
     transition.finished.then(done, done);
   } catch {
     mark(false);
+    delete root.dataset.slide;
     apply();
   }
 }
@@ -209,7 +217,7 @@ const slideName = 'pylonix-slide-up';
 // Both pictures of a flying element keep their proportions inside the changing box, so a round
 // button does not swell to the width of the field it turns into.
 // A sliding screen's picture comes up from one full screen height below its place, and goes back
-// down, with the ease-in-out of its own slide.
+// down, with the ease-in-out of its own slide, over the picture of the screen below it.
 const flightStyles = {
   '::view-transition-group(*), ::view-transition-old(*), ::view-transition-new(*)': {
     animationDuration: `${duration}ms`,
@@ -224,6 +232,13 @@ const flightStyles = {
   },
   [`::view-transition-old(${slideName})`]: {
     animation: `${duration}ms ease-in-out both pylonix-slide-out`,
+  },
+  'html[data-slide="in"]::view-transition-old(root), html[data-slide="out"]::view-transition-new(root)': {
+    animation: 'none',
+  },
+  'html[data-slide="in"]::view-transition-new(root), html[data-slide="out"]::view-transition-old(root)': {
+    animation: 'none',
+    opacity: 0,
   },
   '@keyframes pylonix-slide-in': { from: { transform: 'translateY(100%)' } },
   '@keyframes pylonix-slide-out': { to: { transform: 'translateY(100%)' } },
