@@ -111,14 +111,14 @@ describe('the account', () => {
     await expectAccessible(phone.page, 'the profile screen');
   });
 
-  it('shows a dash for what the account does not have, and an empty circle when the avatar cannot be fetched', async () => {
+  it("shows a dash for what the account does not have, and the name's initials when the avatar cannot be fetched", async () => {
     member = await newCrewMember({ displayName: 'No Picture' });
     stack.avatars.failingSeeds.add('No Picture');
     await signInOnPhone(app, member);
     await profile.openFromMap();
     await profile.contact('Phone').getByText('-', { exact: true }).waitFor();
     await expect.poll(() => profile.avatar.locator('img').count()).toBe(0);
-    expect((await profile.avatar.innerText()).trim()).toBe('');
+    expect((await profile.avatar.innerText()).trim()).toBe('NP');
   });
 });
 

@@ -88,7 +88,8 @@ describe('towers list', () => {
     await list.search('t-w006');
     await list.expectShown(['T-W006']);
     const card = list.card('T-W006');
-    expect(await card.innerText()).toMatch(/T-W006\s+Kuching 6\s+terminal,\s*Sarawak/);
+    // The name's end stands apart from the rest on the screen, so that a long name is cut in its middle.
+    expect(await card.innerText()).toMatch(/T-W006\s+Kuching\s+6\s+terminal,\s*Sarawak/);
     await card.getByRole('img', { name: 'Unsurveyed' }).waitFor();
   });
 

@@ -65,15 +65,43 @@ function canFlySharedElements(): boolean {
   );
 }
 
+let lastTransition = 0;
+
 /**
  * Applies a change of the stack inside a view transition: the browser takes a picture of the screen,
  * the change is drawn at once, and elements that bear the same transition name before and after fly
- * from the old place to the new one while the rest cross-fades.
+ * from the old place to the new one while the rest cross-fades. A screen that slides (`sliding`)
+ * bears a name of its own for this one transition, so that its picture slides instead of fading.
  */
-function inViewTransition(apply: () => void): void {
+function inViewTransition(apply: () => void, sliding?: { key: number; entering: boolean }): void {
+  // A transition started before this one ends (skipped) once this one starts: its clean-up must not
+  // take the name this one gave.
+  const transitionId = ++lastTransition;
+  const mark = (on: boolean) => {
+    const layer = sliding && document.querySelector<HTMLElement>(`[data-route-key="${sliding.key}"]`);
+    if (layer) layer.style.viewTransitionName = on ? slideName : '';
+  };
+  // While a screen slides, the screen below stays as it was (the map, not a fade to white); which
+  // picture of it shows depends on the way of the slide.
+  const root = document.documentElement;
+  if (sliding) root.dataset.slide = sliding.entering ? 'in' : 'out';
+  else delete root.dataset.slide;
+  // A screen going away is named in the picture before the change, one coming in after it.
+  if (sliding && !sliding.entering) mark(true);
   try {
-    document.startViewTransition(() => flushSync(apply));
+    const transition = document.startViewTransition(() => {
+      flushSync(apply);
+      if (sliding) mark(sliding.entering);
+    });
+    const done = () => {
+      if (transitionId !== lastTransition) return;
+      mark(false);
+      delete root.dataset.slide;
+    };
+    transition.finished.then(done, done);
   } catch {
+    mark(false);
+    delete root.dataset.slide;
     apply();
   }
 }
@@ -97,7 +125,9 @@ class NavigatorStore {
       new Promise<R | undefined>((resolve) => {
         const key = this.nextKey++;
         const shared = options.shared === true && canFlySharedElements();
-        const withTransition = (apply: () => void) => (shared ? inViewTransition(apply) : apply());
+        const slides = options.transition === 'slideUp';
+        const withTransition = (apply: () => void, entering: boolean) =>
+          shared ? inViewTransition(apply, slides ? { key, entering } : undefined) : apply();
         let active = true;
         let removeEntry = () => {};
         const handle: RouteHandle = {
@@ -108,7 +138,7 @@ class NavigatorStore {
             if (!active) return;
             active = false;
             removeEntry();
-            withTransition(() => this.update(key, { phase: 'leaving' }));
+            withTransition(() => this.update(key, { phase: 'leaving' }), false);
             resolve(result as R | undefined);
           },
         };
@@ -124,7 +154,7 @@ class NavigatorStore {
         withTransition(() => {
           // A view transition draws the change a frame later; the screen may have been closed by then.
           if (active) this.change([...this.routes, route]);
-        });
+        }, true);
       }),
     pop: (result?: unknown) => {
       const top = [...this.routes].reverse().find((r) => r.handle.active);
@@ -181,10 +211,13 @@ export function useIsTopScreen(): boolean {
 }
 
 const duration = 300;
+const slideName = 'pylonix-slide-up';
 
 // A flight and the cross-fade around it take as long as a screen's own transition.
 // Both pictures of a flying element keep their proportions inside the changing box, so a round
 // button does not swell to the width of the field it turns into.
+// A sliding screen's picture comes up from one full screen height below its place, and goes back
+// down, with the ease-in-out of its own slide, over the picture of the screen below it.
 const flightStyles = {
   '::view-transition-group(*), ::view-transition-old(*), ::view-transition-new(*)': {
     animationDuration: `${duration}ms`,
@@ -194,21 +227,38 @@ const flightStyles = {
     height: '100%',
     objectFit: 'contain',
   },
+  [`::view-transition-new(${slideName})`]: {
+    animation: `${duration}ms ease-in-out both pylonix-slide-in`,
+  },
+  [`::view-transition-old(${slideName})`]: {
+    animation: `${duration}ms ease-in-out both pylonix-slide-out`,
+  },
+  'html[data-slide="in"]::view-transition-old(root), html[data-slide="out"]::view-transition-new(root)': {
+    animation: 'none',
+  },
+  'html[data-slide="in"]::view-transition-new(root), html[data-slide="out"]::view-transition-old(root)': {
+    animation: 'none',
+    opacity: 0,
+  },
+  '@keyframes pylonix-slide-in': { from: { transform: 'translateY(100%)' } },
+  '@keyframes pylonix-slide-out': { to: { transform: 'translateY(100%)' } },
 };
 
 interface LayerProps {
   kind: 'home' | 'screen';
   hidden: boolean;
   children: ReactNode;
+  routeKey?: number;
   ref?: Ref<HTMLDivElement>;
 }
 
-function Layer({ kind, hidden, children, ref, ...transitionProps }: LayerProps) {
+function Layer({ kind, hidden, children, routeKey, ref, ...transitionProps }: LayerProps) {
   return (
     <Box
       ref={ref}
       {...transitionProps}
       data-layer={kind}
+      data-route-key={routeKey}
       aria-hidden={hidden || undefined}
       sx={{
         position: 'fixed',
@@ -247,7 +297,7 @@ function RouteLayer({
     onExited: () => store.exited(route.key),
   };
   const layer: ReactElement = (
-    <Layer kind="screen" hidden={hidden}>
+    <Layer kind="screen" hidden={hidden} routeKey={route.key}>
       <TopLayerContext.Provider value={top}>
         <RouteContext.Provider value={route.handle}>{route.screen}</RouteContext.Provider>
       </TopLayerContext.Provider>

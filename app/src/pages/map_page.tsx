@@ -10,6 +10,7 @@ import { useCurrentUser, useTowersValue } from '../app/app_values_context';
 import { useNavigator } from '../app/navigation';
 import type { KeyedListValue } from '../app/keyed_list_value';
 import type { Tower } from '../models/tower';
+import { mapCameraTicket, saveMapCamera, savedMapCamera } from '../services/map_camera';
 import { mapTowersTicket, saveMapTowers, savedMapTowers } from '../services/saved_map_towers';
 import { MapContext } from './map/map_context';
 import { createMap } from './map/map_view';
@@ -49,7 +50,8 @@ function takePreparedMap(accountId: string): Promise<SavedMarkers | null> {
 /**
  * The home screen of a verified account: every tower on the map, clustered into progress rings,
  * with the region shortcuts, the search and the profile over it. The map and its tower layer are
- * made once; changes of the towers list reach the layer by id, and the camera stays where it is.
+ * made once; changes of the towers list reach the layer by id, and the camera stays where it is. The
+ * camera is kept on the phone whenever it stops, and the next start opens there.
  */
 export function MapPage() {
   const towers = useTowersValue();
@@ -62,7 +64,14 @@ export function MapPage() {
   useEffect(() => {
     const element = container.current;
     if (!element) return;
-    const leaflet = createMap(element);
+    const leaflet = createMap(element, accountId === undefined ? null : savedMapCamera(accountId));
+    if (accountId !== undefined) {
+      const ticket = mapCameraTicket();
+      leaflet.on('moveend', () => {
+        const { lat, lng } = leaflet.getCenter();
+        saveMapCamera(ticket, accountId, { latitude: lat, longitude: lng, zoom: leaflet.getZoom() });
+      });
+    }
     const keeper = accountId === undefined ? undefined : new SavedTowersKeeper(accountId, towers);
     const layer = new TowerLayer(leaflet, towers, {
       onTowerTap: (towerId) =>

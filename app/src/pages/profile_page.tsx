@@ -1,5 +1,5 @@
-import { useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { Avatar, Box, Button, List, ListItem, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { useRef, type ReactNode } from 'react';
+import { Box, Button, List, ListItem, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import { useCurrentUser, useIsAdmin } from '../app/app_values_context';
@@ -7,22 +7,13 @@ import { useDataService } from '../app/data_service_context';
 import { useRoute } from '../app/navigation';
 import { useIsShown } from '../app/screen_presence';
 import { TitleBar } from '../app/title_bar';
-import { network } from '../platform/network';
-import { FieldSettings } from '../services/field_settings';
 import { signOutAccount } from '../services/identity';
 import { refusedChanges } from '../services/refused_changes';
 import { devLog } from '../utils/dev_log';
 import { DialogUtils } from '../utils/notices';
+import { AccountAvatar } from './profile/account_avatar';
 import { profileSections } from './profile/profile_sections';
 import { refusedChangesNow, useRefusedChanges } from './profile/sync_values';
-
-/**
- * The avatar picture of a seed. The seed is a query value like any other: encoded, so that a name with
- * "&", "#" or a space still makes one whole address.
- */
-export function avatarUrl(seed: string, baseUrl: string = FieldSettings.avatarBaseUrl): string {
-  return `${baseUrl}/9.x/dylan/png?seed=${encodeURIComponent(seed)}&scale=80`;
-}
 
 /** What the logout warning says about `pending` queued changes and `unseen` refused ones. */
 export function logoutWarning(pending: number, unseen: number): string {
@@ -36,8 +27,6 @@ export function logoutWarning(pending: number, unseen: number): string {
 }
 
 const dash = '-';
-const followNetwork = (listener: () => void) => network().subscribe(listener);
-const isOnline = () => network().online();
 
 /** Who is signed in, the sync state, and the guarded logout. */
 export function ProfilePage() {
@@ -49,10 +38,8 @@ export function ProfilePage() {
   // Keeps the record read while the screen shows, for the warning.
   useRefusedChanges();
   const loggingOut = useRef(false);
-  const online = useSyncExternalStore(followNetwork, isOnline);
 
   const name = account?.displayName || null;
-  const seed = account?.displayName || account?.email || '';
 
   async function unseenRefusedChanges(): Promise<number> {
     const record = refusedChangesNow();
@@ -102,17 +89,7 @@ export function ProfilePage() {
       <TitleBar title="User Profile" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '20px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '20px' }}>
-          <Avatar
-            // A picture that failed without a network is asked for again when the network is back.
-            key={online ? 'online' : 'offline'}
-            src={avatarUrl(seed)}
-            alt=""
-            slotProps={{ img: { 'aria-hidden': true } }}
-            sx={{ width: 80, height: 80, bgcolor: 'tertiary.main' }}
-          >
-            {/* A picture that cannot be fetched leaves the circle empty. */}
-            <span />
-          </Avatar>
+          <AccountAvatar displayName={account?.displayName} email={account?.email} />
           <Box sx={{ minWidth: 0 }}>
             <Typography variant="headlineSmall" component="p" sx={{ overflowWrap: 'anywhere' }}>
               {name ?? dash}

@@ -1,5 +1,15 @@
-import { memo, useCallback, useDeferredValue, useEffect, useRef, useState, type ChangeEvent } from 'react';
-import { Box, CircularProgress, TextField } from '@mui/material';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type RefObject,
+} from 'react';
+import { Box, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import ClearIcon from '@mui/icons-material/Clear';
 import { styled } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useTowers, useTowersValue } from '../app/app_values_context';
@@ -12,7 +22,8 @@ import { TowerSearch } from './tower/tower_search';
 import { TowerPage } from './tower_page';
 
 // The search view of the tower database. Only the cards in view are built, over the towers that match
-// the query; the matching itself follows the query and the towers list at once, with no delay.
+// the query; the matching itself follows the query and the towers list at once, with no delay. Over
+// the cards, how many towers match; where none does, a line that says so, with the query.
 
 // Every card has the same height (one line each for id, name, and type with region), so the list
 // needs no measuring of the cards it builds.
@@ -23,12 +34,22 @@ const slotHeight = cardHeight + 6;
 export function TowersListPage() {
   const towersValue = useTowersValue();
   const towers = useTowers();
-  const [searchQuery, setSearchQuery] = useState('');
+  // The text as typed, for the person to see in "No towers match"; the search uses it lower-cased.
+  const [searchText, setSearchText] = useState('');
+  const searchQuery = searchText.toLowerCase();
   const [search] = useState(() => new TowerSearch());
   const shown = search.update(towers, searchQuery, towersValue);
+  const input = useRef<HTMLInputElement>(null);
 
   const [_onSearchChanged] = useState(() => (event: ChangeEvent<HTMLInputElement>) => {
-    setSearchQuery(event.target.value.toLowerCase());
+    setSearchText(event.target.value);
+  });
+  const [clear] = useState(() => () => {
+    if (input.current) {
+      input.current.value = '';
+      input.current.focus();
+    }
+    setSearchText('');
   });
 
   // Lower-case the searched fields while the user reads, so the first keystroke is as quick as the rest.
@@ -53,8 +74,13 @@ export function TowersListPage() {
           pr: 'max(20px, env(safe-area-inset-right, 0px))',
         }}
       >
-        <SearchField onChange={_onSearchChanged} />
+        <SearchField onChange={_onSearchChanged} onClear={clear} hasText={searchText !== ''} input={input} />
         <Box sx={{ height: 10, flexShrink: 0 }} />
+        <MatchCount
+          shown={towers.length === 0 ? null : shown.length}
+          all={towers.length}
+          query={searchQuery}
+        />
         {towers.length === 0 ? (
           <Box
             sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
@@ -63,6 +89,8 @@ export function TowersListPage() {
           >
             <CircularProgress aria-hidden />
           </Box>
+        ) : shown.length === 0 ? (
+          <NoMatch text={searchText} />
         ) : (
           <TowerCards towers={shown} query={searchQuery} />
         )}
@@ -71,11 +99,20 @@ export function TowersListPage() {
   );
 }
 
-/** The search field; drawn again only when its handler changes, not at every keystroke's redraw. */
+/**
+ * The search field, with a button that empties it while it holds text; drawn again only when that
+ * changes, not at every keystroke's redraw.
+ */
 const SearchField = memo(function SearchField({
   onChange,
+  onClear,
+  hasText,
+  input,
 }: {
   onChange(event: ChangeEvent<HTMLInputElement>): void;
+  onClear(): void;
+  hasText: boolean;
+  input: RefObject<HTMLInputElement | null>;
 }) {
   return (
     <SharedElement tag="searchbar">
@@ -83,8 +120,18 @@ const SearchField = memo(function SearchField({
         fullWidth
         placeholder="Enter ID, name, address, region, etc..."
         onChange={onChange}
+        inputRef={input}
         slotProps={{
           htmlInput: { 'aria-label': 'Search towers', enterKeyHint: 'search' },
+          input: {
+            endAdornment: hasText ? (
+              <InputAdornment position="end">
+                <IconButton aria-label="Clear the search" edge="end" onClick={onClear}>
+                  <ClearIcon />
+                </IconButton>
+              </InputAdornment>
+            ) : undefined,
+          },
         }}
         sx={{
           '& .MuiOutlinedInput-input::placeholder': { color: 'secondary.main', opacity: 1 },
@@ -93,6 +140,42 @@ const SearchField = memo(function SearchField({
     </SharedElement>
   );
 });
+
+const towersText = (count: number) => `${count.toLocaleString('en-US')} ${count === 1 ? 'tower' : 'towers'}`;
+
+/** How many towers the query shows (every tower while it is empty); nothing while the list loads. */
+function MatchCount({ shown, all, query }: { shown: number | null; all: number; query: string }) {
+  let text = '';
+  if (shown !== null && query === '') text = towersText(all);
+  else if (shown !== null && shown > 0) text = `${towersText(shown)} ${shown === 1 ? 'matches' : 'match'}`;
+  return (
+    <Typography
+      role="status"
+      aria-label="Towers found"
+      color="text.secondary"
+      sx={{ fontSize: 14, lineHeight: '20px', height: 20, mb: '6px', flexShrink: 0, px: '4px' }}
+      noWrap
+    >
+      {text}
+    </Typography>
+  );
+}
+
+/** The list area of a query that shows no tower. */
+function NoMatch({ text }: { text: string }) {
+  return (
+    <Box sx={{ flex: 1, pt: 6, px: 2, textAlign: 'center' }} role="status">
+      <Typography sx={{ fontSize: 18, fontWeight: 700 }}>No towers match</Typography>
+      <Typography
+        color="text.secondary"
+        sx={{ mt: 1, fontSize: 14, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+        data-testid="no-match-query"
+      >
+        “{text}”
+      </Typography>
+    </Box>
+  );
+}
 
 function TowerCards({ towers, query }: { towers: readonly Tower[]; query: string }) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -176,7 +259,22 @@ const IdLine = styled('div')({ display: 'flex', alignItems: 'center', gap: 4 });
 const StatusDot = styled('span')({ width: 12, height: 12, borderRadius: '50%', flexShrink: 0 });
 const oneLine = { margin: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 const IdText = styled('p')({ ...oneLine, fontSize: 14, lineHeight: '20px', fontWeight: 700 });
-const NameText = styled('p')({ ...oneLine, fontSize: 20, lineHeight: '28px', fontWeight: 700 });
+// A name too long for its line is cut in the middle: its end is the tower's number on its line, which
+// tells the cards of one line apart.
+const NameText = styled('p')({
+  margin: 0,
+  display: 'flex',
+  fontSize: 20,
+  lineHeight: '28px',
+  fontWeight: 700,
+});
+const NameHead = styled('span')({
+  minWidth: 0,
+  whiteSpace: 'pre',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+});
+const NameTail = styled('span')({ flex: 'none', maxWidth: '100%', whiteSpace: 'pre', overflow: 'hidden' });
 const KindText = styled('p')({ ...oneLine, fontSize: 14, lineHeight: '20px' });
 const TypeText = styled('span')({ fontWeight: 700 });
 const RegionText = styled('span')({ fontStyle: 'italic', marginLeft: 4 });
@@ -195,7 +293,7 @@ const TowerCard = memo(function TowerCard({ tower, onOpen }: { tower: Tower; onO
             />
             <IdText>{tower.id}</IdText>
           </IdLine>
-          <NameText>{tower.name}</NameText>
+          <NameLine name={tower.name} />
           <KindText>
             <TypeText>{tower.type},</TypeText>
             <RegionText>{tower.region.displayText}</RegionText>
@@ -210,3 +308,20 @@ const TowerCard = memo(function TowerCard({ tower, onOpen }: { tower: Tower; onO
     </CardShape>
   );
 });
+
+/** A name on one line, its end kept whole: its last word, or its last 8 characters. */
+function NameLine({ name }: { name: string }) {
+  // Spaces are kept as they are, for the one between the two parts; line breaks and runs of space
+  // show as one space, as on any one-line text.
+  const shown = name.replace(/\s+/g, ' ');
+  const space = shown.trimEnd().lastIndexOf(' ');
+  let tail = 0;
+  if (space > 0 && shown.length - space <= 13) tail = shown.length - space;
+  else if (Array.from(shown).length > 16) tail = Array.from(shown).slice(-8).join('').length;
+  return (
+    <NameText>
+      <NameHead>{shown.slice(0, shown.length - tail)}</NameHead>
+      <NameTail>{shown.slice(shown.length - tail)}</NameTail>
+    </NameText>
+  );
+}

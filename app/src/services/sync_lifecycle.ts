@@ -1,6 +1,7 @@
 import type { Account } from './identity';
 import { openedDatabase } from './powersync';
 import { PylonixConnector } from './pylonix_connector';
+import { forgetMapCamera } from './map_camera';
 import { PylonixSession } from './pylonix_session';
 import { clearRefusedChanges } from './refused_changes';
 import { forgetMapTowers } from './saved_map_towers';
@@ -24,8 +25,9 @@ export async function _followUser(account: Account | null): Promise<void> {
   PylonixSession.instance.clear();
   if (account === null) {
     // Signed out: nothing of this account stays on the phone, queued changes, the record of its
-    // refused changes and the map's saved towers included.
+    // refused changes and the map's saved towers and camera included.
     // At once: a save of the map's towers asked for from now on belongs to the next account.
+    forgetMapCamera();
     const forgotten = forgetMapTowers();
     forgotten.catch(() => undefined);
     await db.disconnectAndClear();

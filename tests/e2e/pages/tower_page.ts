@@ -42,6 +42,10 @@ export class TowerScreen {
   get photos(): Locator {
     return this.root.getByRole('list', { name: 'Pictures' }).getByRole('listitem');
   }
+  /** The strip of a tower without photos. */
+  get noPhotos(): Locator {
+    return this.root.getByTestId('photo-strip-empty');
+  }
   detail(label: 'Address:' | 'Region:' | 'Type:'): Locator {
     return this.root.getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]');
   }

@@ -2,7 +2,7 @@ import type { Locator } from 'playwright-core';
 import type { PylonixApp } from './app';
 
 // The towers list ("Search Database") as the user sees it: the search field, the busy indicator and
-// the cards, each known by the tower id it shows.
+// the cards, each known by the tower id it shows, the count of matches and the clear button.
 
 export class TowersListScreen {
   constructor(private readonly app: PylonixApp) {}
@@ -21,6 +21,17 @@ export class TowersListScreen {
   }
   get cards(): Locator {
     return this.root.getByRole('listitem');
+  }
+  /** How many towers the query shows, over the list. */
+  get count(): Locator {
+    return this.root.getByRole('status', { name: 'Towers found' });
+  }
+  /** What the list area says when no tower matches. */
+  get noMatch(): Locator {
+    return this.root.getByRole('status').filter({ hasText: 'No towers match' });
+  }
+  get clearButton(): Locator {
+    return this.root.getByRole('button', { name: 'Clear the search' });
   }
 
   /** Opens the list from the map's search button. */

@@ -1,9 +1,11 @@
 import * as L from 'leaflet';
 import { FieldSettings } from '../../services/field_settings';
+import type { MapCamera } from '../../services/map_camera';
 import { enableOneFingerZoom } from './one_finger_zoom';
 
-// The map itself: Web Mercator, opening over Kuala Lumpur at zoom 12, between zoom 8 and 17, with no
-// rotation and every usual gesture. Tiles come from the tile host setting, asked up to zoom 19.
+// The map itself: Web Mercator, opening where the crew left it (over Kuala Lumpur at zoom 12 on a
+// phone that has no camera kept), between zoom 8 and 17, with no rotation and every usual gesture.
+// Tiles come from the tile host setting, asked up to zoom 19.
 
 export const initialCenter: L.LatLngTuple = [3.140493, 101.700068];
 export const initialZoom = 12;
@@ -23,11 +25,21 @@ export function tileTemplate(host: string = FieldSettings.tileHost): string {
   return `${base}{z}/{x}/{y}.png`;
 }
 
-export function createMap(container: HTMLElement): L.Map {
+/** The camera to open with: the one kept, within the map's zooms, or the initial one. */
+export function openingCamera(kept: MapCamera | null): { center: L.LatLngTuple; zoom: number } {
+  if (!kept) return { center: initialCenter, zoom: initialZoom };
+  return {
+    center: [kept.latitude, kept.longitude],
+    zoom: Math.min(maxZoom, Math.max(minZoom, kept.zoom)),
+  };
+}
+
+export function createMap(container: HTMLElement, kept: MapCamera | null = null): L.Map {
+  const { center, zoom } = openingCamera(kept);
   const map = L.map(container, {
     crs: L.CRS.EPSG3857,
-    center: initialCenter,
-    zoom: initialZoom,
+    center,
+    zoom,
     minZoom,
     maxZoom,
     zoomControl: false,

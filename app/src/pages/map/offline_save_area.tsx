@@ -267,15 +267,25 @@ function ChooseZoomDialog(props: { choice: AreaChoice; onClose(): void; onSave(z
           </Typography>
         )}
       </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onClose}>Cancel</Button>
-        <Button variant="contained" disabled={tooMany || noRoom} onClick={() => props.onSave(picked)}>
+      {/* The theme's buttons fill their row: here two share it, inside the dialog's own margins. */}
+      <DialogActions sx={{ px: 3, pb: 2.5, pt: 1, gap: 1.5, '& > :not(:first-of-type)': { ml: 0 } }}>
+        <Button onClick={props.onClose} sx={dialogButton}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          disabled={tooMany || noRoom}
+          onClick={() => props.onSave(picked)}
+          sx={dialogButton}
+        >
           Save
         </Button>
       </DialogActions>
     </Dialog>
   );
 }
+
+const dialogButton = { flex: 1, width: 'auto', minWidth: 0 } as const;
 
 function fits(zoom: ZoomChoice, free: number | null): boolean {
   return zoom.tiles <= maxTilesPerSave && (free === null || zoom.bytes <= free);
