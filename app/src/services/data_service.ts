@@ -1,8 +1,9 @@
 import { InvalidArgumentError } from '../models/errors';
 import { Issue } from '../models/issue';
 import type { Row } from '../models/row';
-import { toUtcIsoString } from '../models/time';
+import { parseTime, toUtcIsoString } from '../models/time';
 import { Tower } from '../models/tower';
+import { VisitRefusedError, visitRefusal, visitStage } from '../models/visit';
 import { files } from '../platform/files';
 import { newUuid } from '../platform/uuid';
 import { devLog } from '../utils/dev_log';
@@ -156,6 +157,22 @@ export class DataService {
     const takenAt = toUtcIsoString(new Date());
     const storagePath = `towers/${towerId}/${photoId}.jpg`;
     await database.writeTransaction(async (tx) => {
+      // Decided inside the write, so that no second tab, double tap or stale screen records a visit twice.
+      const visit = await tx.get<{ sign_in: unknown; sign_out: unknown; photos: number }>(
+        `select (select sign_in from towers where id = ?) as sign_in,
+                (select sign_out from towers where id = ?) as sign_out,
+                (select count(*) from tower_photos where tower_id = ?) as photos`,
+        [towerId, towerId, towerId],
+      );
+      const refusal = visitRefusal(
+        visitStage({
+          photoCount: visit.photos,
+          signIn: parseTime(visit.sign_in),
+          signOut: parseTime(visit.sign_out),
+        }),
+        isSignOut,
+      );
+      if (refusal) throw new VisitRefusedError(refusal);
       // The file row comes first, so the upload finds the file before it meets the photo row.
       await tx.execute('insert into photo_files (id, local_path, storage_path) values (?, ?, ?)', [
         photoId,
