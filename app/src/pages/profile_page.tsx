@@ -14,6 +14,7 @@ import { refusedChanges } from '../services/refused_changes';
 import { devLog } from '../utils/dev_log';
 import { DialogUtils } from '../utils/notices';
 import { profileSections } from './profile/profile_sections';
+import { saveAllNotes } from './tower/notes_saver';
 import { refusedChangesNow, useRefusedChanges } from './profile/sync_values';
 
 /**
@@ -68,6 +69,8 @@ export function ProfilePage() {
       let pending: number;
       let unseen: number;
       try {
+        // Notes typed moments ago wait for their timer: write them now, so the count holds them.
+        await saveAllNotes();
         pending = await data.pendingChanges();
         unseen = await unseenRefusedChanges();
       } catch (error) {

@@ -176,6 +176,26 @@ describe('issuesStream and createIssue', () => {
     expect(first.client_id).not.toBe(second.client_id);
     expect(await data.pendingChanges()).toBe(2);
   });
+
+  it('names every ticket id stored for a tower, also one the issues list leaves out', async () => {
+    const issues = probe<Issue[]>(data.issuesStream());
+    await issues.nextValue();
+    const insert =
+      'insert into issues (id, status, date_time, author_id, description, tags) values (?, ?, ?, ?, ?, ?)';
+    // Another phone's ticket whose tag list holds a null: the mapper refuses it.
+    await test.db.execute(insert, [
+      'T1-I001',
+      'unresolved',
+      '2024-03-05T09:00:00.000Z',
+      'uid-2',
+      'x',
+      '[null]',
+    ]);
+    await test.db.execute(insert, ['T1-I002', 'unresolved', '2024-03-05T09:00:00.000Z', 'uid-2', 'x', '[]']);
+    await test.db.execute(insert, ['T10-I003', 'unresolved', '2024-03-05T09:00:00.000Z', 'uid-2', 'x', '[]']);
+    expect((await issues.nextValue()).map((issue) => issue.id)).toEqual(['T1-I002', 'T10-I003']);
+    expect(await data.issueIdsOf('T1')).toEqual(new Set(['T1-I001', 'T1-I002']));
+  });
 });
 
 describe('adminStream', () => {

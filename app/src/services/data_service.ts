@@ -120,6 +120,19 @@ export class DataService {
     );
   }
 
+  /**
+   * The ids of every ticket stored for the tower, also those the issues list leaves out (a row its
+   * mapper refuses still holds its id), so a new ticket's number is chosen against all of them.
+   */
+  async issueIdsOf(towerId: string): Promise<Set<string>> {
+    const prefix = `${towerId}-I`;
+    const rows = await openedDatabase().getAll<{ id: string }>(
+      'select id from issues where substr(id, 1, length(?)) = ?',
+      [prefix, prefix],
+    );
+    return new Set(rows.map((row) => row.id));
+  }
+
   /** Only an issue's status can change: `changes` must be exactly { status: <member name> }. */
   async updateIssue(id: string, changes: FieldChanges): Promise<void> {
     const entries = changeEntries(changes);
