@@ -22,6 +22,24 @@ export class PylonixApp {
     await this.page.evaluate(() => history.back());
   }
 
+  /** The system back action, resolving once the app has handled it (and what it opens or closes has been drawn). */
+  async backHandled(): Promise<void> {
+    await this.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          addEventListener('popstate', () => requestAnimationFrame(() => resolve()), { once: true });
+          history.back();
+        }),
+    );
+  }
+
+  /** How many back-closable layers (screens, dialogs) the app holds in the history. */
+  async backDepth(): Promise<number> {
+    return this.page.evaluate(
+      () => ((history.state as { pylonixDepth?: number } | null)?.pylonixDepth ?? 0) as number,
+    );
+  }
+
   /** The screen on top: a pushed screen, or the home screen when none is pushed. */
   get top(): Locator {
     return this.page.locator('[data-layer]:not([aria-hidden="true"])').last();
