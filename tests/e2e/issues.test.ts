@@ -63,11 +63,7 @@ async function openIssuesOf(phoneApp: PylonixApp, towerId: string): Promise<void
 
 /** Back to the map with the system back action. */
 async function backToMap(phoneApp: PylonixApp): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    if (await phoneApp.top.locator('[data-screen="MapPage"]').isVisible()) return;
-    await phoneApp.back();
-    await phoneApp.page.waitForTimeout(150);
-  }
+  await phoneApp.backToHome();
   await phoneApp.expectHome('MapPage');
 }
 

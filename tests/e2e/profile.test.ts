@@ -72,11 +72,7 @@ async function raiseTickets(towerId: string, descriptions: string[]): Promise<vo
     await creation.waitFor();
     await creation.raise(['Permit'], description);
   }
-  for (let i = 0; i < 4; i++) {
-    if (await app.top.locator('[data-screen="MapPage"]').isVisible()) break;
-    await app.back();
-    await phone.page.waitForTimeout(150);
-  }
+  await app.backToHome();
   await app.expectHome('MapPage');
 }
 
@@ -269,7 +265,7 @@ describe('notes typed just before a logout', () => {
     await phone.context.setOffline(true);
     await holdNotesTimer(phone.page);
     await tower.notes.fill('Climbed, bolts fine');
-    while (!(await app.top.locator('[data-screen="MapPage"]').isVisible())) await app.backHandled();
+    await app.backToHome();
     await profile.openFromMap();
     await profile.logout();
     await profile.warning.getByText(`1${warningStart}`).waitFor();

@@ -163,7 +163,7 @@ describe('towers list', () => {
 
 describe('a screen that fails', () => {
   it('says what went wrong with a way back, and the app goes on', async () => {
-    while (!(await app.top.locator('[data-screen="MapPage"]').isVisible())) await app.backHandled();
+    await app.backToHome();
     await list.openFromMap();
     // A fault inside the search, planted for one query: the screen fails while it draws.
     await phone.page.evaluate(() => {

@@ -33,6 +33,13 @@ export class PylonixApp {
     );
   }
 
+  /** Goes back until no screen or dialog is left above the home screen. */
+  async backToHome(): Promise<void> {
+    for (let i = 0; i < 10 && (await this.backDepth()) > 0; i++) await this.backHandled();
+    // The screens have left once their closing transitions are done.
+    await this.page.locator('[data-layer="screen"]').first().waitFor({ state: 'detached' });
+  }
+
   /** How many back-closable layers (screens, dialogs) the app holds in the history. */
   async backDepth(): Promise<number> {
     return this.page.evaluate(
