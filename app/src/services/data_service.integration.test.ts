@@ -471,6 +471,7 @@ describe('addTowerPhoto', () => {
     expect(await rows('tower_photos')).toEqual([]);
     expect(await row('towers', 'T1')).toEqual(before);
     expect(await data.pendingChanges()).toBe(0);
+    expect(await readdir(pendingDirectory())).toEqual([]);
   });
 
   it('records one visit when two sign-ins race, and refuses the other', async () => {

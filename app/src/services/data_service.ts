@@ -169,7 +169,7 @@ export class DataService {
     await files().copy(filePath, localPath);
     const takenAt = toUtcIsoString(new Date());
     const storagePath = `towers/${towerId}/${photoId}.jpg`;
-    await database.writeTransaction(async (tx) => {
+    const written = database.writeTransaction(async (tx) => {
       // Decided inside the write, so that no second tab, double tap or stale screen records a visit twice.
       const visit = await tx.get<{ sign_in: unknown; sign_out: unknown; photos: number }>(
         `select (select sign_in from towers where id = ?) as sign_in,
@@ -209,6 +209,15 @@ export class DataService {
           [userId, takenAt, 'inprogress', 'inprogress', towerId],
         );
       }
+    });
+    await written.catch(async (error: unknown) => {
+      // A refused visit never becomes a photo: its copy would only take space.
+      if (error instanceof VisitRefusedError) {
+        await files()
+          .delete(localPath)
+          .catch((failure: unknown) => devLog('The copy of a refused photo stayed behind:', failure));
+      }
+      throw error;
     });
   }
 
