@@ -2,6 +2,7 @@ import piexif from 'piexifjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PylonixApp } from './pages/app';
+import { ProfileScreen } from './pages/profile_page';
 import { HeldPositionFix, PhotoCapture, PhotoDialog, type PictureFile } from './pages/photo_pages';
 import { TowerScreen } from './pages/tower_page';
 import { TowersListScreen } from './pages/towers_list_page';
@@ -28,7 +29,7 @@ beforeAll(async () => {
   stack = await startStack();
   await insertTowers(
     stack.backend.db,
-    ['PH-1', 'PH-2', 'PH-3', 'PH-4', 'PH-5', 'PH-6', 'PH-7', 'PH-8'].map((id) => ({
+    ['PH-1', 'PH-2', 'PH-3', 'PH-4', 'PH-5', 'PH-6', 'PH-7', 'PH-8', 'PH-9'].map((id) => ({
       id,
       name: `Photo tower ${id}`,
       region: 'central',
@@ -49,7 +50,7 @@ beforeAll(async () => {
     throw error;
   });
   await list.openFromMap();
-  await list.expectShown(['PH-1', 'PH-2', 'PH-3', 'PH-4', 'PH-5', 'PH-6', 'PH-7', 'PH-8'], 20_000);
+  await list.expectShown(['PH-1', 'PH-2', 'PH-3', 'PH-4', 'PH-5', 'PH-6', 'PH-7', 'PH-8', 'PH-9'], 20_000);
 });
 
 afterAll(async () => {
@@ -554,5 +555,39 @@ describe('the next start', () => {
     await app.reload();
     await app.expectHome('MapPage', { timeout: 20_000 });
     await expect.poll(() => temporaryFiles(phone.page)).toEqual([]);
+  });
+});
+
+// Last: it signs the phone out.
+describe('a tower screen closed by a logout in another tab', () => {
+  it('stores nothing and says nothing when the photo is ready', async () => {
+    // The start before left the phone on the map.
+    await list.openFromMap();
+    await openTower('PH-9');
+    const fix = await HeldPositionFix.install(phone.page);
+    await capture.take(await cameraPicture(phone.page, 800, 600));
+    await fix.waitForRequest();
+    const other = await phone.context.newPage();
+    try {
+      const otherApp = new PylonixApp(other);
+      const profile = new ProfileScreen(otherApp);
+      await otherApp.open();
+      await otherApp.expectHome('MapPage', { timeout: 20_000 });
+      await profile.openFromMap();
+      await profile.logout();
+      await otherApp.expectHome('LoginPage', { timeout: 20_000 });
+    } finally {
+      await other.close();
+    }
+    // The login screen replaces the tower screen here too; then the position comes.
+    await app.expectHome('LoginPage', { timeout: 20_000 });
+    await fix.release();
+    await capture.waitUntilDone();
+    await expect
+      .poll(() => phone.log.includes('The tower screen of PH-9 was closed: its photo was not stored'))
+      .toBe(true);
+    expect(await app.bottomMessage.count()).toBe(0);
+    expect(await temporaryFiles(phone.page)).toEqual([]);
+    expect(await serverPhotos('PH-9')).toEqual([]);
   });
 });
