@@ -195,7 +195,7 @@ describe('sync and logout', () => {
     await signInOnPhone(app, member);
     await expect.poll(() => profile.mapMark.getAttribute('data-sync-mark'), { timeout: 20_000 }).toBe('sent');
     await profile.openFromMap();
-    expect(await profile.syncLine('Changes waiting').innerText()).toBe('0 changes');
+    await expect.poll(() => profile.syncLine('Changes waiting').innerText()).toBe('0 changes');
     expect(await serverTickets('P-302')).toEqual([]);
   });
 
@@ -219,7 +219,8 @@ describe('sync and logout', () => {
       expect(item).toContain('no_tickets_at_p301');
       expect(item).toContain('(23514)');
       expect(item).toMatch(/issues, row P-301-I001, refused \d\d\/\d\d\/\d\d \d\d:\d\d/);
-      expect(await profile.syncLine('Changes waiting').innerText()).toBe('0 changes');
+      // The refused ticket leaves the queue as it is recorded; the count follows a moment later.
+      await expect.poll(() => profile.syncLine('Changes waiting').innerText()).toBe('0 changes');
       await expectAccessible(phone.page, 'the Sync section with a refused change');
 
       // Not looked at yet: the logout warns about it.
