@@ -5,7 +5,7 @@ import { TowerScreen } from './pages/tower_page';
 import { TowersListScreen } from './pages/towers_list_page';
 import { expectAccessible } from './support/axe';
 import { newCrewMember, signInOnPhone, type CrewMember } from './support/crew';
-import { eventually, insertIssue, insertTowers } from './support/field_data';
+import { eventually, insertIssue, insertTowers, putOnPhones } from './support/field_data';
 import { newPhone, startStack, type Phone, type Stack } from './support/stack';
 
 // Issue tickets on phones against the development stack: raising them under the tower's next number,
@@ -63,11 +63,7 @@ async function openIssuesOf(phoneApp: PylonixApp, towerId: string): Promise<void
 
 /** Back to the map with the system back action. */
 async function backToMap(phoneApp: PylonixApp): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    if (await phoneApp.top.locator('[data-screen="MapPage"]').isVisible()) return;
-    await phoneApp.back();
-    await phoneApp.page.waitForTimeout(150);
-  }
+  await phoneApp.backToHome();
   await phoneApp.expectHome('MapPage');
 }
 
@@ -76,6 +72,7 @@ beforeAll(async () => {
   await insertTowers(stack.backend.db, [
     { id: 'Q-200', name: 'Bukit Jalil 200', region: 'central' },
     { id: 'Q-201', name: 'Bukit Jalil 201', region: 'central' },
+    { id: 'Q-202', name: 'Bukit Jalil 202', region: 'central' },
   ]);
   // Another crew's ticket at the neighbouring tower.
   await insertIssue(stack.backend.db, 'Q-201-I001');
@@ -248,5 +245,31 @@ describe('resolving', () => {
     await ticket.root.getByText('This ticket is no longer on this phone').waitFor({ timeout: 20_000 });
     await ticket.root.getByRole('button', { name: 'Back to the tickets' }).click();
     await list.expectShown(['Q-200-I002']);
+  });
+});
+
+describe('a ticket the phone cannot read', () => {
+  it('is shown nowhere and logged, and the next ticket of its tower takes the next free number', async () => {
+    await backToMap(app);
+    // Another phone's ticket whose tag list holds a null: the phone holds its row, the list cannot.
+    await putOnPhones(stack.backend.db, 'issues', {
+      id: 'Q-202-I001',
+      client_id: null,
+      status: 'unresolved',
+      date_time: '2026-03-07T01:05:00.000Z',
+      author_id: 'someone-else',
+      description: 'Written before the server checked tags',
+      tags: '[null]',
+    });
+    await expect
+      .poll(() => phone.log.some((line) => line.startsWith('issues: the row of Q-202-I001 is left out:')))
+      .toBe(true);
+    await openIssuesOf(app, 'Q-202');
+    await list.empty.waitFor();
+    await list.createNewTicket();
+    await creation.waitFor();
+    await creation.raise(['Key'], 'Padlock changed');
+    await list.expectShown(['Q-202-I002']);
+    await eventually(async () => (await serverIssues('Q-202')).map((i) => i.id).join(), 'Q-202-I002', 20_000);
   });
 });

@@ -200,12 +200,11 @@ describe('the map screen', () => {
   it('fits the camera to a tapped cluster, zoom 13 at most, showing its hull on the way', async () => {
     await map.chooseRegion('Central');
     const all = map.map.locator(`.pylonix-cluster[data-total="${towers.length}"]`);
+    await map.watchShapes();
     await all.click();
-    // The hull: a faint polygon without a border, while the camera flies.
+    // The hull: a faint polygon without a border, while the camera flies (however short the flight).
     const hull = map.map.locator('.leaflet-overlay-pane path');
-    await hull.waitFor({ timeout: 2_000 });
-    expect(await hull.getAttribute('stroke')).toBe('none');
-    expect(await hull.getAttribute('fill-opacity')).toBe('0.1');
+    expect(await map.firstShapeSeen()).toEqual({ stroke: 'none', fillOpacity: '0.1' });
     const camera = await map.settledCamera();
     expect(camera.zoom).toBe(13);
     await hull.waitFor({ state: 'detached' });

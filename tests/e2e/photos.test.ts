@@ -2,7 +2,8 @@ import piexif from 'piexifjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PylonixApp } from './pages/app';
-import { PhotoCapture, PhotoDialog, type PictureFile } from './pages/photo_pages';
+import { ProfileScreen } from './pages/profile_page';
+import { HeldPositionFix, PhotoCapture, PhotoDialog, type PictureFile } from './pages/photo_pages';
 import { TowerScreen } from './pages/tower_page';
 import { TowersListScreen } from './pages/towers_list_page';
 import { newCrewMember, signInOnPhone, type CrewMember } from './support/crew';
@@ -28,7 +29,7 @@ beforeAll(async () => {
   stack = await startStack();
   await insertTowers(
     stack.backend.db,
-    ['PH-1', 'PH-2', 'PH-3', 'PH-4', 'PH-5', 'PH-6'].map((id) => ({
+    ['PH-1', 'PH-2', 'PH-3', 'PH-4', 'PH-5', 'PH-6', 'PH-7', 'PH-8', 'PH-9'].map((id) => ({
       id,
       name: `Photo tower ${id}`,
       region: 'central',
@@ -49,7 +50,7 @@ beforeAll(async () => {
     throw error;
   });
   await list.openFromMap();
-  await list.expectShown(['PH-1', 'PH-2', 'PH-3', 'PH-4', 'PH-5', 'PH-6'], 20_000);
+  await list.expectShown(['PH-1', 'PH-2', 'PH-3', 'PH-4', 'PH-5', 'PH-6', 'PH-7', 'PH-8', 'PH-9'], 20_000);
 });
 
 afterAll(async () => {
@@ -271,28 +272,71 @@ describe('taking a site photo', () => {
   });
 });
 
-describe('a photo that cannot be taken', () => {
-  it('stores nothing and says nothing when the tower screen is closed before the hand-over', async () => {
-    await openTower('PH-2');
-    // A large noisy picture keeps the pipeline busy long enough to leave the screen meanwhile.
-    const picture = await cameraPicture(phone.page, 1080, 6000, 1, 'slow.jpg', true);
-    await capture.take(picture);
+describe('the busy indicator of the photo work', () => {
+  it('stays, with the tower screen under it, through back, Escape and a tap outside; one photo is stored', async () => {
+    await openTower('PH-8');
+    const fix = await HeldPositionFix.install(phone.page);
+    await capture.take(await cameraPicture(phone.page, 800, 600));
+    // The work waits for a slow position fix: the busy window is wide open.
+    await fix.waitForRequest();
     await capture.busy.waitFor();
-    await app.back();
-    await app.back();
-    await tower.root.waitFor({ state: 'detached' });
-    await expect
-      .poll(() => phone.log.includes('The tower screen of PH-2 was closed: its photo was not stored'), {
-        timeout: 20_000,
-      })
-      .toBe(true);
+    const depth = await app.backDepth();
+    await app.backHandled();
+    await phone.page.keyboard.press('Escape');
+    await app.dialog.tapOutside();
+    expect(await capture.busy.isVisible()).toBe(true);
+    expect(await tower.root.isVisible()).toBe(true);
+    // Back is given its entry again: the next back still meets the busy indicator.
+    expect(await app.backDepth()).toBe(depth);
+
+    await fix.release();
+    await capture.waitUntilDone();
+    await expect.poll(() => tower.visitState.innerText()).toBe('Signed-in');
+    expect(await tower.photos.count()).toBe(1);
+    expect(await tower.signIn.isEnabled()).toBe(false);
+    await eventually(async () => (await serverPhotos('PH-8')).length, 1, 30_000);
     expect(await temporaryFiles(phone.page)).toEqual([]);
-    expect(await app.bottomMessage.count()).toBe(0);
-    await openTower('PH-2');
-    expect(await tower.photos.count()).toBe(0);
-    expect(await serverPhotos('PH-2')).toEqual([]);
   });
 
+  it('records one visit when two tabs sign in at once; the other is told it is signed in already', async () => {
+    const secondPage = await phone.context.newPage();
+    const secondLog: string[] = [];
+    secondPage.on('console', (message) => secondLog.push(message.text()));
+    try {
+      const second = new PylonixApp(secondPage);
+      const secondList = new TowersListScreen(second);
+      const secondTower = new TowerScreen(second);
+      const secondCapture = new PhotoCapture(second, secondTower);
+      await second.open();
+      await second.expectHome('MapPage', { timeout: 20_000 });
+      await secondList.openFromMap();
+      await secondList.search('ph-7');
+      await secondList.open('PH-7');
+      await secondTower.waitFor('PH-7');
+      await openTower('PH-7');
+
+      const fixes = [await HeldPositionFix.install(phone.page), await HeldPositionFix.install(secondPage)];
+      await capture.take(await cameraPicture(phone.page, 800, 600, 1, 'first.jpg'));
+      await secondCapture.take(await cameraPicture(secondPage, 800, 600, 1, 'second.jpg'));
+      for (const fix of fixes) await fix.waitForRequest();
+      await Promise.all(fixes.map((fix) => fix.release()));
+      await capture.waitUntilDone();
+      await secondCapture.waitUntilDone();
+
+      const told = (tab: PylonixApp) =>
+        tab.bottomMessage.filter({ hasText: /^Tower has already been signed-in$/ }).count();
+      await expect.poll(async () => (await told(app)) + (await told(second))).toBe(1);
+      await eventually(async () => (await serverPhotos('PH-7')).length, 1, 30_000);
+      await expect.poll(() => tower.photos.count()).toBe(1);
+      expect(await tower.visitState.innerText()).toBe('Signed-in');
+      expect(await temporaryFiles(phone.page)).toEqual([]);
+    } finally {
+      await secondPage.close();
+    }
+  });
+});
+
+describe('a photo that cannot be taken', () => {
   // Headless Chromium answers every position prompt itself with a refusal that sticks, as a person
   // choosing "Block" would: the permission then counts as refused for good.
   it('stores nothing when the position permission is refused for good, and offers the settings', async () => {
@@ -420,14 +464,20 @@ describe('the photo dialog', () => {
     await dialog.confirm('Cancel');
     expect(await dialog.root.isVisible()).toBe(true);
     await dialog.delete.click();
+    expect(await dialog.confirmation.innerText()).toContain(
+      "The tower's sign-in and sign-out stay recorded.",
+    );
     await dialog.confirm('Delete');
     await dialog.root.waitFor({ state: 'detached' });
-    // The strip and the visit state follow the remaining photos: the author may sign in again.
-    await expect.poll(() => tower.visitState.innerText()).toBe('Unsurveyed');
-    expect(await tower.photos.count()).toBe(0);
+    // The picture goes; the visit it recorded stays: still signed in, and no second sign-in.
+    await expect.poll(() => tower.photos.count()).toBe(0);
+    expect(await tower.visitState.innerText()).toBe('Signed-in');
+    expect(await tower.signIn.isEnabled()).toBe(false);
+    expect(await tower.signOut.isEnabled()).toBe(true);
     await eventually(async () => (await serverPhotos('PH-5')).length, 0, 30_000);
     await eventually(async () => (await objectsUnder('PH-5')).length, 0, 30_000);
     expect((await fetch(publicUrl(stored.storage_path))).status).toBe(404);
+    expect(await towerSignedInOnServer('PH-5')).toBe(true);
   });
 
   it('cannot download a photo still on the phone; deleted before its upload, it leaves nothing on the server', async () => {
@@ -505,5 +555,39 @@ describe('the next start', () => {
     await app.reload();
     await app.expectHome('MapPage', { timeout: 20_000 });
     await expect.poll(() => temporaryFiles(phone.page)).toEqual([]);
+  });
+});
+
+// Last: it signs the phone out.
+describe('a tower screen closed by a logout in another tab', () => {
+  it('stores nothing and says nothing when the photo is ready', async () => {
+    // The start before left the phone on the map.
+    await list.openFromMap();
+    await openTower('PH-9');
+    const fix = await HeldPositionFix.install(phone.page);
+    await capture.take(await cameraPicture(phone.page, 800, 600));
+    await fix.waitForRequest();
+    const other = await phone.context.newPage();
+    try {
+      const otherApp = new PylonixApp(other);
+      const profile = new ProfileScreen(otherApp);
+      await otherApp.open();
+      await otherApp.expectHome('MapPage', { timeout: 20_000 });
+      await profile.openFromMap();
+      await profile.logout();
+      await otherApp.expectHome('LoginPage', { timeout: 20_000 });
+    } finally {
+      await other.close();
+    }
+    // The login screen replaces the tower screen here too; then the position comes.
+    await app.expectHome('LoginPage', { timeout: 20_000 });
+    await fix.release();
+    await capture.waitUntilDone();
+    await expect
+      .poll(() => phone.log.includes('The tower screen of PH-9 was closed: its photo was not stored'))
+      .toBe(true);
+    expect(await app.bottomMessage.count()).toBe(0);
+    expect(await temporaryFiles(phone.page)).toEqual([]);
+    expect(await serverPhotos('PH-9')).toEqual([]);
   });
 });

@@ -2,11 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { PylonixApp } from './pages/app';
 import { IssueCreationScreen, IssuesListScreen } from './pages/issues_pages';
 import { ProfileScreen } from './pages/profile_page';
-import { TowerScreen } from './pages/tower_page';
+import { holdNotesTimer, TowerScreen } from './pages/tower_page';
 import { TowersListScreen } from './pages/towers_list_page';
 import { expectAccessible } from './support/axe';
 import { newCrewMember, signInOnPhone, type CrewMember } from './support/crew';
-import { insertTowers } from './support/field_data';
+import { eventually, insertTowers, towerColumn } from './support/field_data';
 import { newPhone, startStack, type Phone, type Stack } from './support/stack';
 
 // The profile screen on a phone against the development stack: the account and its avatar, the sync
@@ -72,11 +72,7 @@ async function raiseTickets(towerId: string, descriptions: string[]): Promise<vo
     await creation.waitFor();
     await creation.raise(['Permit'], description);
   }
-  for (let i = 0; i < 4; i++) {
-    if (await app.top.locator('[data-screen="MapPage"]').isVisible()) break;
-    await app.back();
-    await phone.page.waitForTimeout(150);
-  }
+  await app.backToHome();
   await app.expectHome('MapPage');
 }
 
@@ -104,10 +100,20 @@ describe('the account', () => {
       .toBe(80);
 
     expect(await profile.admin.count()).toBe(0);
-    await stack.backend.db.query('update public.profiles set admin = true where firebase_uid = $1', [
-      member.uid,
-    ]);
-    await profile.admin.waitFor({ timeout: 20_000 });
+    // The office can only mark a profile the sign-in has made.
+    await eventually(
+      async () =>
+        (
+          await stack.backend.db.query(
+            'update public.profiles set admin = true where firebase_uid = $1 returning id',
+            [member.uid],
+          )
+        ).rows.length,
+      1,
+      30_000,
+    );
+    // The mark comes down the sync stream; it shows once the phone has the row, however long that takes.
+    await profile.admin.waitFor({ timeout: 60_000 });
     await expectAccessible(phone.page, 'the profile screen');
   });
 
@@ -189,7 +195,7 @@ describe('sync and logout', () => {
     await signInOnPhone(app, member);
     await expect.poll(() => profile.mapMark.getAttribute('data-sync-mark'), { timeout: 20_000 }).toBe('sent');
     await profile.openFromMap();
-    expect(await profile.syncLine('Changes waiting').innerText()).toBe('0 changes');
+    await expect.poll(() => profile.syncLine('Changes waiting').innerText()).toBe('0 changes');
     expect(await serverTickets('P-302')).toEqual([]);
   });
 
@@ -213,7 +219,8 @@ describe('sync and logout', () => {
       expect(item).toContain('no_tickets_at_p301');
       expect(item).toContain('(23514)');
       expect(item).toMatch(/issues, row P-301-I001, refused \d\d\/\d\d\/\d\d \d\d:\d\d/);
-      expect(await profile.syncLine('Changes waiting').innerText()).toBe('0 changes');
+      // The refused ticket leaves the queue as it is recorded; the count follows a moment later.
+      await expect.poll(() => profile.syncLine('Changes waiting').innerText()).toBe('0 changes');
       await expectAccessible(phone.page, 'the Sync section with a refused change');
 
       // Not looked at yet: the logout warns about it.
@@ -240,5 +247,32 @@ describe('sync and logout', () => {
     } finally {
       await stack.backend.db.query('alter table public.issues drop constraint no_tickets_at_p301');
     }
+  });
+});
+
+describe('notes typed just before a logout', () => {
+  it('are saved before the changes are counted, so the warning counts them', async () => {
+    member = await newCrewMember({ displayName: 'Quick Crew' });
+    await signInOnPhone(app, member);
+    await expect.poll(() => profile.mapMark.getAttribute('data-sync-mark'), { timeout: 20_000 }).toBe('sent');
+    const towers = new TowersListScreen(app);
+    const tower = new TowerScreen(app);
+    await towers.openFromMap();
+    await towers.search('p-302');
+    await towers.expectShown(['P-302'], 20_000);
+    await towers.open('P-302');
+    await tower.waitFor('P-302');
+    // No signal, and the logout comes before the notes' 2 seconds are up.
+    await phone.context.setOffline(true);
+    await holdNotesTimer(phone.page);
+    await tower.notes.fill('Climbed, bolts fine');
+    await app.backToHome();
+    await profile.openFromMap();
+    await profile.logout();
+    await profile.warning.getByText(`1${warningStart}`).waitFor();
+    await profile.answerWarning('Stay logged in');
+
+    await phone.context.setOffline(false);
+    await eventually(() => towerColumn(stack.backend.db, 'P-302', 'notes'), 'Climbed, bolts fine', 30_000);
   });
 });

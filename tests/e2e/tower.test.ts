@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PylonixApp } from './pages/app';
 import { TowersListScreen } from './pages/towers_list_page';
-import { TowerScreen } from './pages/tower_page';
+import { holdNotesTimer, putAway, TowerScreen } from './pages/tower_page';
 import {
   eventually,
   insertIssue,
@@ -42,6 +42,7 @@ beforeAll(async () => {
     { id: 'V-103', name: 'Two photos', region: 'sabah' },
     { id: 'V-104', name: 'Other ticket holder', region: 'sabah' },
     { id: 'V-105', name: 'Soon dismantled', region: 'sabah' },
+    { id: 'V-106', name: 'Notes left behind', region: 'sabah' },
   ]);
   await insertPhoto(db, 'V-101', 'p-101a');
   await insertPhoto(db, 'V-102', 'p-102a');
@@ -64,7 +65,7 @@ beforeAll(async () => {
   });
   await signInVerified(app);
   await list.openFromMap();
-  await eventually(async () => (await list.shownIds()).length, 6, 20_000);
+  await eventually(async () => (await list.shownIds()).length, 7, 20_000);
 });
 
 afterAll(async () => {
@@ -216,4 +217,45 @@ describe('tower screen', () => {
     await list.title.waitFor();
     await list.expectShown([]);
   });
+});
+
+describe('notes when the phone puts the app away', () => {
+  it.each(['hidden', 'pagehide'] as const)(
+    'are saved at once when the page is %s, and are there when the app is opened again',
+    async (how) => {
+      const text = `Typed before the camera (${how})`;
+      const away = await phone.context.newPage();
+      const awayApp = new PylonixApp(away);
+      const awayList = new TowersListScreen(awayApp);
+      const awayTower = new TowerScreen(awayApp);
+      await awayApp.open();
+      await awayApp.expectHome('MapPage', { timeout: 20_000 });
+      await awayList.openFromMap();
+      await awayList.search('v-106');
+      await awayList.open('V-106');
+      await awayTower.waitFor('V-106');
+      await holdNotesTimer(away);
+      await awayTower.notes.fill(text);
+      await putAway(away, how);
+      await eventually(() => towerColumn(stack.backend.db, 'V-106', 'notes'), text, 30_000);
+      // The system ends the page; the next start finds the notes on the phone.
+      await away.close();
+
+      const again = await phone.context.newPage();
+      try {
+        const againApp = new PylonixApp(again);
+        const againList = new TowersListScreen(againApp);
+        const againTower = new TowerScreen(againApp);
+        await againApp.open();
+        await againApp.expectHome('MapPage', { timeout: 20_000 });
+        await againList.openFromMap();
+        await againList.search('v-106');
+        await againList.open('V-106');
+        await againTower.waitFor('V-106');
+        await expect.poll(() => againTower.notes.inputValue()).toBe(text);
+      } finally {
+        await again.close();
+      }
+    },
+  );
 });

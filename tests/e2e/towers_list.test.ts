@@ -161,3 +161,28 @@ describe('towers list', () => {
     }
   });
 });
+
+describe('a screen that fails', () => {
+  it('says what went wrong with a way back, and the app goes on', async () => {
+    await app.backToHome();
+    await list.openFromMap();
+    // A fault inside the search, planted for one query: the screen fails while it draws.
+    await phone.page.evaluate(() => {
+      const includes = String.prototype.includes;
+      String.prototype.includes = function (this: string, search: string, position?: number) {
+        if (search === 'boom!') throw new Error('The search broke');
+        return includes.call(this, search, position);
+      };
+    });
+    await list.search('boom!');
+    const failure = app.top.getByRole('alert');
+    await failure.getByText('Pylonix could not show this screen').waitFor();
+    await failure.getByText('Error: The search broke').waitFor();
+    await app.checkAccessibility('a failed screen');
+    await failure.getByRole('button', { name: 'Go back', exact: true }).click();
+    await app.expectHome('MapPage');
+    await list.openFromMap();
+    await list.search('kuching');
+    await list.expectShown(['T-W006']);
+  });
+});

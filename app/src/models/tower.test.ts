@@ -54,6 +54,9 @@ describe('Tower.fromRow', () => {
           '/documents/pending_photos/b.jpg',
         ],
         'Gate locked',
+        undefined,
+        new Date('2024-03-05T10:00:00.000Z'),
+        null,
       ),
     );
   });

@@ -56,6 +56,9 @@ export class Tower {
       source,
       authorId: null,
     })),
+    /** When the tower was signed in and signed out; the visit never moves back behind these. */
+    readonly signIn: Date | null = null,
+    readonly signOut: Date | null = null,
   ) {
     Object.freeze(location);
     Object.freeze(photos);
@@ -66,7 +69,7 @@ export class Tower {
 
   /**
    * Maps one row of the towers query. The columns are checked in a fixed order and the first failed
-   * check is the error; "drawing_status", "sign_in", "sign_out" and "author_id" are checked, not kept.
+   * check is the error; "drawing_status" and "author_id" are checked, not kept.
    * The photos come from "photo_entries" (a JSON array of [id, source, author id] triples, as text or
    * already parsed) when the row has that column, otherwise from "photo_sources" (a JSON array of
    * sources, without ids).
@@ -100,8 +103,8 @@ export class Tower {
       photoEntries =
         photos.length === 0 ? noPhotos : photos.map((source) => ({ id: '', source, authorId: null }));
     }
-    parseTime(row.sign_in, 'sign_in');
-    parseTime(row.sign_out, 'sign_out');
+    const signIn = parseTime(row.sign_in, 'sign_in');
+    const signOut = parseTime(row.sign_out, 'sign_out');
     optionalTextColumn(row, 'author_id');
     const notes = optionalTextColumn(row, 'notes');
     return new Tower(
@@ -116,6 +119,8 @@ export class Tower {
       photos,
       notes,
       photoEntries,
+      signIn,
+      signOut,
     );
   }
 }

@@ -14,7 +14,9 @@ import {
   recompressPicture,
   stampPicture,
 } from '../utils/photo_pipeline/pipeline';
-import { holdingTemporaryFiles, safeFileName } from '../utils/photo_pipeline/temporary_files';
+import { holdingTemporaryFiles, workFileNames } from '../utils/photo_pipeline/temporary_files';
+import { newUuid } from '../platform/uuid';
+import { VisitRefusedError } from '../models/visit';
 
 // The sign-in and sign-out photo: picked, brought to a bounded size, stamped with the time and the
 // position in its bottom right corner, and handed to addTowerPhoto. The picture work runs in a worker
@@ -88,7 +90,10 @@ export async function _pickImage(
     await holdingTemporaryFiles(() => capture(picked, isSignOut, screen));
   } catch (error) {
     devLog('Adding the photo failed:', error);
-    if (screen.isShown()) showBottomMessage(`Error Adding Image: ${errorText(error)}`);
+    // A visit another tab recorded first is told as the screen's own buttons tell it.
+    const text =
+      error instanceof VisitRefusedError ? error.message : `Error Adding Image: ${errorText(error)}`;
+    if (screen.isShown()) showBottomMessage(text);
   } finally {
     // Also when the screen has gone: a busy indicator left up would cover whatever shows now.
     busy.close();
@@ -114,10 +119,10 @@ async function capture(
     return;
   }
 
-  const name = safeFileName(picked.name);
+  const names = workFileNames(picked.name, newUuid());
   const directory = await files().temporaryDirectory();
-  const tempPath = `${directory}/temp_${name}`;
-  const watermarkedPath = `${directory}/watermarked_${name}`;
+  const tempPath = `${directory}/${names.temp}`;
+  const watermarkedPath = `${directory}/${names.watermarked}`;
   try {
     const bytes = await picked.read();
     let prepared;

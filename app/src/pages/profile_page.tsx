@@ -13,6 +13,7 @@ import { devLog } from '../utils/dev_log';
 import { DialogUtils } from '../utils/notices';
 import { AccountAvatar } from './profile/account_avatar';
 import { profileSections } from './profile/profile_sections';
+import { saveAllNotes } from './tower/notes_saver';
 import { refusedChangesNow, useRefusedChanges } from './profile/sync_values';
 
 /** What the logout warning says about `pending` queued changes and `unseen` refused ones. */
@@ -55,6 +56,8 @@ export function ProfilePage() {
       let pending: number;
       let unseen: number;
       try {
+        // Notes typed moments ago wait for their timer: write them now, so the count holds them.
+        await saveAllNotes();
         pending = await data.pendingChanges();
         unseen = await unseenRefusedChanges();
       } catch (error) {

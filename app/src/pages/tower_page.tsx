@@ -7,6 +7,7 @@ import { useNavigator, useRoute } from '../app/navigation';
 import { useIsShown } from '../app/screen_presence';
 import { TitleBar } from '../app/title_bar';
 import type { Tower } from '../models/tower';
+import { visitRefusal, visitStage } from '../models/visit';
 import { uriLauncher } from '../platform/uri_launcher';
 import { devLog } from '../utils/dev_log';
 import { showBottomMessage } from '../utils/notices';
@@ -16,7 +17,7 @@ import { coordinatesText, openNavigation } from './tower/navigation_uri';
 import { NotesField } from './tower/notes_field';
 import { PhotoStrip } from './tower/photo_strip';
 import { SurveyStatusSelector } from './tower/survey_status_selector';
-import { visitState } from './tower/visit_state';
+import { visitOf, visitState } from './tower/visit_state';
 
 // One tower and its site visit: details, survey status, photos, notes, sign-in and sign-out.
 
@@ -62,14 +63,15 @@ function TowerDetails({ tower }: { tower: Tower }) {
   const data = useDataService();
   const navigator = useNavigator();
   const isShown = useIsShown();
-  const visit = visitState(towerId, tower.photos.length, issues);
+  const visit = visitState(towerId, visitOf(tower), issues);
 
   const _signIn = () => {
     try {
       const current = towers.byId(towerId);
       if (!current) throw new Error('Tower not found');
-      if (current.photos.length === 1) {
-        showBottomMessage('Tower has already been signed-in');
+      const refusal = visitRefusal(visitStage(visitOf(current)), false);
+      if (refusal) {
+        showBottomMessage(refusal);
         return;
       }
       showImageSourceDialog(false, { towerId, isShown, data });
@@ -82,8 +84,9 @@ function TowerDetails({ tower }: { tower: Tower }) {
     try {
       const current = towers.byId(towerId);
       if (!current) throw new Error('Tower not found');
-      if (current.photos.length === 1) showImageSourceDialog(true, { towerId, isShown, data });
-      else showBottomMessage('Please sign-in first');
+      const refusal = visitRefusal(visitStage(visitOf(current)), true);
+      if (refusal) showBottomMessage(refusal);
+      else showImageSourceDialog(true, { towerId, isShown, data });
     } catch (error) {
       devLog('failed to call sign-out:', error);
     }

@@ -6,6 +6,7 @@ import { IssueStatus } from '../models/issue_status';
 import { Region } from '../models/region';
 import { SurveyStatus } from '../models/survey_status';
 import type { Tower } from '../models/tower';
+import { VisitRefusedError } from '../models/visit';
 import { FileNotFoundError } from '../platform/files';
 import { openTestDatabase, type TestDatabase } from '../testing/node_database';
 import { StreamProbe } from '../testing/stream_probe';
@@ -175,6 +176,26 @@ describe('issuesStream and createIssue', () => {
     expect(first.client_id).not.toBe(second.client_id);
     expect(await data.pendingChanges()).toBe(2);
   });
+
+  it('names every ticket id stored for a tower, also one the issues list leaves out', async () => {
+    const issues = probe<Issue[]>(data.issuesStream());
+    await issues.nextValue();
+    const insert =
+      'insert into issues (id, status, date_time, author_id, description, tags) values (?, ?, ?, ?, ?, ?)';
+    // Another phone's ticket whose tag list holds a null: the mapper refuses it.
+    await test.db.execute(insert, [
+      'T1-I001',
+      'unresolved',
+      '2024-03-05T09:00:00.000Z',
+      'uid-2',
+      'x',
+      '[null]',
+    ]);
+    await test.db.execute(insert, ['T1-I002', 'unresolved', '2024-03-05T09:00:00.000Z', 'uid-2', 'x', '[]']);
+    await test.db.execute(insert, ['T10-I003', 'unresolved', '2024-03-05T09:00:00.000Z', 'uid-2', 'x', '[]']);
+    expect((await issues.nextValue()).map((issue) => issue.id)).toEqual(['T1-I002', 'T10-I003']);
+    expect(await data.issueIdsOf('T1')).toEqual(new Set(['T1-I001', 'T1-I002']));
+  });
 });
 
 describe('adminStream', () => {
@@ -296,37 +317,46 @@ describe('updateTower', () => {
 describe('addTowerPhoto', () => {
   const clock = '2024-03-05T10:00:05.123Z';
 
+  const signedIn = '2024-03-01T08:00:00.000Z';
+
   beforeEach(async () => {
-    await insertTower('T1', {
-      sign_in: '2024-03-01T08:00:00.000Z',
-      sign_out: '2024-03-01T09:00:00.000Z',
-      drawing_status: 'submitted',
-    });
+    await insertTower('T1', { drawing_status: 'submitted' });
     await (await test.db.getNextCrudTransaction())?.complete();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(clock));
   });
 
+  /** Puts T1 where a sign-in (and a sign-out) left it, as another phone's visit comes down. */
+  async function recordVisit(columns: Record<string, unknown>) {
+    const assignments = Object.keys(columns).map((column) => `${column} = ?`);
+    await test.db.execute(`update towers set ${assignments.join(', ')} where id = 'T1'`, [
+      ...Object.values(columns),
+    ]);
+    await (await test.db.getNextCrudTransaction())?.complete();
+  }
+
   it.each([
     [
       'a sign-in',
+      {},
       'uid-1',
       false,
       {
         author_id: 'uid-1',
         sign_in: clock,
-        sign_out: '2024-03-01T09:00:00.000Z',
+        sign_out: null,
         survey_status: 'inprogress',
         drawing_status: 'inprogress',
       },
     ],
     [
       'a sign-out',
+      { sign_in: signedIn },
       'uid-1',
       true,
       {
         author_id: 'uid-1',
-        sign_in: '2024-03-01T08:00:00.000Z',
+        sign_in: signedIn,
         sign_out: clock,
         survey_status: 'surveyed',
         drawing_status: 'submitted',
@@ -334,13 +364,15 @@ describe('addTowerPhoto', () => {
     ],
     [
       'a sign-in with nobody signed in',
+      {},
       '',
       false,
       { author_id: '', sign_in: clock, survey_status: 'inprogress', drawing_status: 'inprogress' },
     ],
   ])(
     'records %s: the copy, the file and photo rows and the tower, as one upload transaction',
-    async (_case, userId, isSignOut, tower) => {
+    async (_case, start, userId, isSignOut, tower) => {
+      if (Object.keys(start).length > 0) await recordVisit(start);
       const towers = probe<readonly Tower[]>(data.towersStream());
       expect((await towers.nextValue())[0].photos).toEqual([]);
       const photo = await finishedPhoto();
@@ -416,6 +448,39 @@ describe('addTowerPhoto', () => {
     expect(await row('towers', 'T1')).toEqual(before);
     expect(await data.pendingChanges()).toBe(0);
     expect(await readdir(pendingDirectory())).toHaveLength(1);
+  });
+
+  it.each([
+    // The sign-in photo was deleted, but the tower's own sign-in time still stands.
+    ['a second sign-in', { sign_in: signedIn }, false, 'Tower has already been signed-in'],
+    [
+      'a sign-in of a signed-out tower',
+      { sign_in: signedIn, sign_out: clock },
+      false,
+      'Tower has already been signed-in',
+    ],
+    ['a sign-out before any sign-in', {}, true, 'Please sign-in first'],
+    ['a second sign-out', { sign_in: signedIn, sign_out: clock }, true, 'Please sign-in first'],
+  ])('refuses %s inside the write, and writes no row', async (_case, start, isSignOut, message) => {
+    if (Object.keys(start).length > 0) await recordVisit(start);
+    const before = await row('towers', 'T1');
+    const refused = data.addTowerPhoto('T1', 'uid-1', isSignOut, (await finishedPhoto()).path);
+    await expect(refused).rejects.toBeInstanceOf(VisitRefusedError);
+    await expect(refused).rejects.toThrow(message);
+    expect(await rows('photo_files')).toEqual([]);
+    expect(await rows('tower_photos')).toEqual([]);
+    expect(await row('towers', 'T1')).toEqual(before);
+    expect(await data.pendingChanges()).toBe(0);
+    expect(await readdir(pendingDirectory())).toEqual([]);
+  });
+
+  it('records one visit when two sign-ins race, and refuses the other', async () => {
+    const [first, second] = await Promise.allSettled([
+      data.addTowerPhoto('T1', 'uid-1', false, (await finishedPhoto('a.jpg')).path),
+      data.addTowerPhoto('T1', 'uid-2', false, (await finishedPhoto('b.jpg')).path),
+    ]);
+    expect([first.status, second.status].sort()).toEqual(['fulfilled', 'rejected']);
+    expect(await rows('tower_photos')).toHaveLength(1);
   });
 
   it('fails before writing any row when the photo cannot be copied', async () => {

@@ -1,8 +1,9 @@
 import { InvalidArgumentError } from '../models/errors';
 import { Issue } from '../models/issue';
 import type { Row } from '../models/row';
-import { toUtcIsoString } from '../models/time';
+import { parseTime, toUtcIsoString } from '../models/time';
 import { Tower } from '../models/tower';
+import { VisitRefusedError, visitRefusal, visitStage } from '../models/visit';
 import { files } from '../platform/files';
 import { newUuid } from '../platform/uuid';
 import { devLog } from '../utils/dev_log';
@@ -119,6 +120,19 @@ export class DataService {
     );
   }
 
+  /**
+   * The ids of every ticket stored for the tower, also those the issues list leaves out (a row its
+   * mapper refuses still holds its id), so a new ticket's number is chosen against all of them.
+   */
+  async issueIdsOf(towerId: string): Promise<Set<string>> {
+    const prefix = `${towerId}-I`;
+    const rows = await openedDatabase().getAll<{ id: string }>(
+      'select id from issues where substr(id, 1, length(?)) = ?',
+      [prefix, prefix],
+    );
+    return new Set(rows.map((row) => row.id));
+  }
+
   /** Only an issue's status can change: `changes` must be exactly { status: <member name> }. */
   async updateIssue(id: string, changes: FieldChanges): Promise<void> {
     const entries = changeEntries(changes);
@@ -155,7 +169,23 @@ export class DataService {
     await files().copy(filePath, localPath);
     const takenAt = toUtcIsoString(new Date());
     const storagePath = `towers/${towerId}/${photoId}.jpg`;
-    await database.writeTransaction(async (tx) => {
+    const written = database.writeTransaction(async (tx) => {
+      // Decided inside the write, so that no second tab, double tap or stale screen records a visit twice.
+      const visit = await tx.get<{ sign_in: unknown; sign_out: unknown; photos: number }>(
+        `select (select sign_in from towers where id = ?) as sign_in,
+                (select sign_out from towers where id = ?) as sign_out,
+                (select count(*) from tower_photos where tower_id = ?) as photos`,
+        [towerId, towerId, towerId],
+      );
+      const refusal = visitRefusal(
+        visitStage({
+          photoCount: visit.photos,
+          signIn: parseTime(visit.sign_in),
+          signOut: parseTime(visit.sign_out),
+        }),
+        isSignOut,
+      );
+      if (refusal) throw new VisitRefusedError(refusal);
       // The file row comes first, so the upload finds the file before it meets the photo row.
       await tx.execute('insert into photo_files (id, local_path, storage_path) values (?, ?, ?)', [
         photoId,
@@ -179,6 +209,15 @@ export class DataService {
           [userId, takenAt, 'inprogress', 'inprogress', towerId],
         );
       }
+    });
+    await written.catch(async (error: unknown) => {
+      // A refused visit never becomes a photo: its copy would only take space.
+      if (error instanceof VisitRefusedError) {
+        await files()
+          .delete(localPath)
+          .catch((failure: unknown) => devLog('The copy of a refused photo stayed behind:', failure));
+      }
+      throw error;
     });
   }
 

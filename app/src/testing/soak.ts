@@ -131,10 +131,15 @@ export async function runSoak(settings: SoakSettings): Promise<SoakReport> {
       { length: settings.towers ?? 8 },
       (_, i) => `S-${String(i + 1).padStart(3, '0')}`,
     );
+    // A visit is recorded once: each photo tower gets one sign-in and then one sign-out.
+    const photoTowerIds = Array.from(
+      { length: Math.ceil(settings.photos / 2) },
+      (_, i) => `P-${String(i + 1).padStart(3, '0')}`,
+    );
     await backend.db.query(
       `insert into public.towers (id, name, region, type, address, latitude, longitude, survey_status)
        select t, 'Soak ' || t, 'central', 'Suspension', 'Soak line', 3.1, 101.5, 'unsurveyed' from unnest($1::text[]) t`,
-      [towerIds],
+      [[...towerIds, ...photoTowerIds]],
     );
     await installAudit(backend);
 
@@ -175,6 +180,7 @@ export async function runSoak(settings: SoakSettings): Promise<SoakReport> {
     };
     let restartAt = -1;
     const cutUntil = new Map<Phone, number>();
+    let lastPhotoPhone: Phone | undefined;
     const kinds: ('cut' | 'restart' | 'reconnect')[] = [];
     const shuffled = <T>(items: readonly T[]): T[] =>
       items
@@ -186,13 +192,17 @@ export async function runSoak(settings: SoakSettings): Promise<SoakReport> {
       (editsMade < settings.edits || photosMade < settings.photos) && step < actions * 10;
       step++
     ) {
-      const phone = pick(phones);
+      let phone = pick(phones);
       const photoDue =
         editsMade >= settings.edits || photosMade * settings.edits < editsMade * settings.photos;
       if (photosMade < settings.photos && photoDue) {
-        const towerId = pick(towerIds);
+        // The sign-out is the signing-in phone's: it knows of its own sign-in even before any sync.
+        const signOut = photosMade % 2 === 1;
+        if (signOut) phone = lastPhotoPhone ?? phone;
+        lastPhotoPhone = phone;
+        const towerId = photoTowerIds[Math.floor(photosMade / 2)];
         const marker = `${phone.name}-photo-${photosMade + 1}`;
-        const id = await phone.send<string>({ op: 'photo', towerId, signOut: random() < 0.5, marker });
+        const id = await phone.send<string>({ op: 'photo', towerId, signOut, marker });
         phone.photos.push({ id, towerId, marker });
         photosMade++;
         counts.photos++;
@@ -593,7 +603,7 @@ async function check(
   const photos = phones.flatMap((p) => p.photos.map((ph) => ({ p, ...ph })));
   const token = await rogueToken(backend);
   const listed = new Map<string, string[]>();
-  for (const towerId of towerIds) {
+  for (const towerId of new Set(photos.map((ph) => ph.towerId))) {
     const res = await fetch(
       `${backend.url}/pylonix/api/rest/v1/tower_photos?select=id&tower_id=eq.${towerId}`,
       {

@@ -115,4 +115,30 @@ describe('BackStack', () => {
     history.settle();
     expect(history.index).toBe(0);
   });
+
+  it('leaves a holding layer and everything beneath it on back, and gives its entry back', () => {
+    const { history, stack } = setUp();
+    const screen = vi.fn();
+    const busy = vi.fn();
+    stack.open(screen);
+    const closeBusy = stack.open(busy, { holdsBack: true });
+    const above = vi.fn();
+    stack.open(above);
+
+    history.back();
+    expect(above).toHaveBeenCalledOnce();
+    history.back();
+    history.back();
+    expect(busy).not.toHaveBeenCalled();
+    expect(screen).not.toHaveBeenCalled();
+    expect(stack.size).toBe(2);
+    expect(history.index).toBe(2);
+
+    // Closed by its own work, the layer lets back reach the screen again.
+    closeBusy();
+    history.settle();
+    history.back();
+    expect(screen).toHaveBeenCalledOnce();
+    expect(stack.size).toBe(0);
+  });
 });

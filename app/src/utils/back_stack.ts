@@ -22,6 +22,13 @@ function depthOf(state: unknown): number {
 
 interface Layer {
   onBack(): void;
+  /** Back does not close it, nor anything beneath it (a busy indicator over work under way). */
+  holds: boolean;
+}
+
+export interface LayerOptions {
+  /** Back leaves this layer and everything beneath it as they are. */
+  holdsBack?: boolean;
 }
 
 export class BackStack {
@@ -42,8 +49,8 @@ export class BackStack {
   }
 
   /** Opens a layer that the back action closes with `onBack`; gives the function that closes it from the app. */
-  open(onBack: () => void): () => void {
-    const layer: Layer = { onBack };
+  open(onBack: () => void, options: LayerOptions = {}): () => void {
+    const layer: Layer = { onBack, holds: options.holdsBack === true };
     this.layers.push(layer);
     this.reconcile();
     return () => {
@@ -63,8 +70,10 @@ export class BackStack {
     if (this.travelling) {
       this.travelling = false;
     } else if (this.depth < this.layers.length) {
-      // The user went back: close the layers above the entry they reached, top first.
-      const closed = this.layers.splice(this.depth).reverse();
+      // The user went back: close the layers above the entry they reached, top first, but none at
+      // or beneath a layer that holds; its entry is given back below.
+      const holding = this.layers.findLastIndex((layer) => layer.holds);
+      const closed = this.layers.splice(Math.max(this.depth, holding + 1)).reverse();
       for (const layer of closed) layer.onBack();
     }
     this.reconcile();

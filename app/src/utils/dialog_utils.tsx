@@ -40,20 +40,24 @@ export const DialogUtils = {
    * back. Returns at once; the caller closes it on every path.
    */
   showLoadingDialog(): DialogHandle {
-    return showOverlay(({ open, onExited }) => (
-      <Dialog
-        open={open}
-        slotProps={{
-          transition: { onExited },
-          paper: { elevation: 0, sx: { bgcolor: 'transparent', boxShadow: 'none', overflow: 'visible' } },
-        }}
-        aria-label="Please wait"
-      >
-        <Box role="progressbar" aria-label="Please wait" sx={{ p: 2, display: 'flex' }}>
-          <CircularProgress aria-hidden />
-        </Box>
-      </Dialog>
-    ));
+    // Back would leave the screen beneath live while its work goes on: it does nothing here.
+    return showOverlay(
+      ({ open, onExited }) => (
+        <Dialog
+          open={open}
+          slotProps={{
+            transition: { onExited },
+            paper: { elevation: 0, sx: { bgcolor: 'transparent', boxShadow: 'none', overflow: 'visible' } },
+          }}
+          aria-label="Please wait"
+        >
+          <Box role="progressbar" aria-label="Please wait" sx={{ p: 2, display: 'flex' }}>
+            <CircularProgress aria-hidden />
+          </Box>
+        </Dialog>
+      ),
+      { holdsBack: true },
+    );
   },
 
   /** A yes/no question. Settles true for `yes`; false for `no`, a tap outside or back. */

@@ -1,8 +1,8 @@
 import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
-import { backStack } from './back_stack';
+import { backStack, type LayerOptions } from './back_stack';
 
 // Dialogs shown above every screen. Each open dialog owns a history entry, so the system back action
-// closes it, as on a phone.
+// closes it, as on a phone; one that holds back (the busy indicator) stays, and so does all beneath it.
 
 export interface OverlayProps {
   /** False once the overlay is closing; pass it to the dialog's `open`. */
@@ -38,7 +38,10 @@ function change(next: readonly OverlayRecord[]) {
 }
 
 /** Shows an overlay above everything; `render` is called with its state at every redraw. */
-export function showOverlay(render: (props: OverlayProps) => ReactNode): OverlayHandle {
+export function showOverlay(
+  render: (props: OverlayProps) => ReactNode,
+  options: LayerOptions = {},
+): OverlayHandle {
   const key = nextKey++;
   let resolveClosed = () => {};
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
@@ -51,7 +54,7 @@ export function showOverlay(render: (props: OverlayProps) => ReactNode): Overlay
     change(overlays.map((o) => (o.key === key ? { ...o, open: false } : o)));
     resolveClosed();
   };
-  removeEntry = backStack().open(close);
+  removeEntry = backStack().open(close, options);
   change([...overlays, { key, open: true, render, close }]);
   return { close, closed, isShown: () => open };
 }

@@ -42,6 +42,8 @@ export const storagePermanentlyDeniedMessage =
   'Permission permanently denied. Please allow it from settings.';
 export const savedMessage = 'Image saved to Gallery';
 export const onlyAuthorMessage = 'Only the author of this photo can delete it.';
+/** A deleted photo takes nothing from the visit: the tower's sign-in and sign-out times stay. */
+export const visitStaysText = "The tower's sign-in and sign-out stay recorded.";
 
 /** The server answered the download with something other than 200. */
 export class DownloadStatusError extends Error {
@@ -247,7 +249,7 @@ function confirmDeletion(): Promise<boolean> {
       <DialogTitle id={titleId}>Confirm Deletion</DialogTitle>
       <DialogContent>
         <DialogContentText>
-          Are you sure you want to delete this image? This action cannot be undone.
+          Are you sure you want to delete this image? This action cannot be undone. {visitStaysText}
         </DialogContentText>
       </DialogContent>
       <DialogActions>

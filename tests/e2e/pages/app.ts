@@ -22,6 +22,31 @@ export class PylonixApp {
     await this.page.evaluate(() => history.back());
   }
 
+  /** The system back action, resolving once the app has handled it (and what it opens or closes has been drawn). */
+  async backHandled(): Promise<void> {
+    await this.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          addEventListener('popstate', () => requestAnimationFrame(() => resolve()), { once: true });
+          history.back();
+        }),
+    );
+  }
+
+  /** Goes back until no screen or dialog is left above the home screen. */
+  async backToHome(): Promise<void> {
+    for (let i = 0; i < 10 && (await this.backDepth()) > 0; i++) await this.backHandled();
+    // The screens have left once their closing transitions are done.
+    await this.page.locator('[data-layer="screen"]').first().waitFor({ state: 'detached' });
+  }
+
+  /** How many back-closable layers (screens, dialogs) the app holds in the history. */
+  async backDepth(): Promise<number> {
+    return this.page.evaluate(
+      () => ((history.state as { pylonixDepth?: number } | null)?.pylonixDepth ?? 0) as number,
+    );
+  }
+
   /** The screen on top: a pushed screen, or the home screen when none is pushed. */
   get top(): Locator {
     return this.page.locator('[data-layer]:not([aria-hidden="true"])').last();

@@ -133,6 +133,39 @@ export class MapScreen {
     return { zoom: found.z, latitude, longitude };
   }
 
+  /**
+   * Notes every shape drawn on the map's overlay pane from now on, with its stroke and fill opacity,
+   * however briefly it shows (a cluster's hull lives only while the camera flies).
+   */
+  async watchShapes(): Promise<void> {
+    await this.map.locator('.leaflet-overlay-pane').evaluate((pane) => {
+      const seen: { stroke: string | null; fillOpacity: string | null }[] = [];
+      Object.assign(window, { shapesSeen: seen });
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            const paths = node instanceof Element ? [node, ...node.querySelectorAll('path')] : [];
+            for (const path of paths.filter((p) => p.localName === 'path')) {
+              seen.push({
+                stroke: path.getAttribute('stroke'),
+                fillOpacity: path.getAttribute('fill-opacity'),
+              });
+            }
+          }
+        }
+      }).observe(pane, { childList: true, subtree: true });
+    });
+  }
+
+  /** Waits for the first shape drawn since `watchShapes`. */
+  async firstShapeSeen(): Promise<{ stroke: string | null; fillOpacity: string | null }> {
+    const handle = await this.app.page.waitForFunction(() => {
+      const seen = (window as unknown as { shapesSeen: unknown[] }).shapesSeen;
+      return seen.length > 0 && seen[0];
+    });
+    return (await handle.jsonValue()) as { stroke: string | null; fillOpacity: string | null };
+  }
+
   /** Waits until clusters have finished splitting, merging, spreading or folding back. */
   async animationsDone(): Promise<void> {
     await this.map.locator('.leaflet-cluster-anim').waitFor({ state: 'detached' });

@@ -41,6 +41,45 @@ export class PhotoCapture {
   }
 }
 
+/**
+ * Holds the phone's position fixes (the stamp's position) until released, as a slow GPS fix would:
+ * the busy indicator stays up meanwhile. The permission question is answered as before.
+ */
+export class HeldPositionFix {
+  constructor(private readonly page: Page) {}
+
+  static async install(page: Page): Promise<HeldPositionFix> {
+    await page.evaluate(() => {
+      const geolocation = navigator.geolocation;
+      const real = geolocation.getCurrentPosition.bind(geolocation);
+      const held: (() => void)[] = [];
+      Object.assign(window, {
+        heldFixes: held,
+        releaseFixes: () => {
+          geolocation.getCurrentPosition = real;
+          for (const ask of held.splice(0)) ask();
+        },
+      });
+      geolocation.getCurrentPosition = (found, failed, options) => {
+        if (!options?.enableHighAccuracy) return real(found, failed, options);
+        held.push(() => real(found, failed, options));
+      };
+    });
+    return new HeldPositionFix(page);
+  }
+
+  /** Waits until the photo work asks for its fix. */
+  async waitForRequest(): Promise<void> {
+    await this.page.waitForFunction(
+      () => (window as unknown as { heldFixes: unknown[] }).heldFixes.length > 0,
+    );
+  }
+
+  async release(): Promise<void> {
+    await this.page.evaluate(() => (window as unknown as { releaseFixes(): void }).releaseFixes());
+  }
+}
+
 export class PhotoDialog {
   constructor(private readonly page: Page) {}
 

@@ -1,4 +1,4 @@
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { PylonixApp } from './app';
 
 // The tower screen: details, survey status, pictures, visit state, notes and the visit buttons.
@@ -64,4 +64,28 @@ export class TowerScreen {
   get sourceDialog(): Locator {
     return this.app.page.getByRole('dialog', { name: 'Select Image Source' });
   }
+}
+
+/**
+ * Keeps the notes' 2-second save timer from ever firing on `page`, as on a page the phone froze, or
+ * for a user quicker than 2 s: only a save made at once can store the notes.
+ */
+export async function holdNotesTimer(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const real = window.setTimeout;
+    window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) =>
+      ms === 2000 ? 0 : real(handler, ms, ...rest)) as typeof window.setTimeout;
+  });
+}
+
+/** The phone puts the app away: the page is hidden (the camera, the lock screen) or left. */
+export async function putAway(page: Page, how: 'hidden' | 'pagehide'): Promise<void> {
+  await page.evaluate((event) => {
+    if (event === 'pagehide') {
+      window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+      return;
+    }
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, how);
 }

@@ -1,4 +1,4 @@
-import type { Sql } from '../../../backend/src/db.js';
+import type { BackendDatabase, Sql } from '../../../backend/src/db.js';
 import { clearAccounts, signUpAccount } from '../../support/emulator.js';
 import { LoginScreen } from '../pages/login_page.js';
 import type { PylonixApp } from '../pages/app.js';
@@ -59,6 +59,28 @@ export async function insertIssue(
      values ($1, $2, now(), 'someone-else', 'Rusty bolts', array['Structure'])`,
     [id, status],
   );
+}
+
+/**
+ * Sends `row` of `table` to every phone through the sync stream alone, with no row on the server: as
+ * a row another phone wrote before the server checked such rows, and which phones still hold.
+ */
+export async function putOnPhones(
+  db: BackendDatabase,
+  table: 'issues' | 'towers',
+  row: Record<string, unknown> & { id: string },
+): Promise<void> {
+  const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
+  const changes = `select 'global[]' as bucket, 'PUT' as op, ${literal(row.id)} as object_id, ${literal(JSON.stringify(row))} as data`;
+  await db.transaction(async (tx) => {
+    await tx.query('select sync.lock_log()');
+    const { rows } = await tx.query<{ sql: string }>('select sync.log_statement($1, $2) as sql', [
+      table,
+      changes,
+    ]);
+    await tx.query(rows[0].sql);
+    await tx.query("select pg_notify('sync_ops', '')");
+  });
 }
 
 export async function towerColumn(db: Sql, towerId: string, column: 'notes' | 'survey_status') {

@@ -51,9 +51,14 @@ export function IssueCreationPage({ towerId }: { towerId: string }) {
     }
     // The screen is only reached signed in; the account and the list are read as they are now.
     const authorId = account?.uid ?? '';
-    const id = uniqueId(towerId, (candidate) => issues.byId(candidate) !== undefined);
-    const issue = new Issue(id, IssueStatus.unresolved, new Date(), authorId, description, tags);
     try {
+      // A ticket the list leaves out (its row unreadable) still holds its number.
+      const stored = await data.issueIdsOf(towerId);
+      const id = uniqueId(
+        towerId,
+        (candidate) => stored.has(candidate) || issues.byId(candidate) !== undefined,
+      );
+      const issue = new Issue(id, IssueStatus.unresolved, new Date(), authorId, description, tags);
       await data.createIssue(issue);
     } catch (error) {
       if (isShown()) showBottomMessage('Error creating Issue: ' + errorText(error));

@@ -7,8 +7,9 @@ import { NotesSaver } from './notes_saver';
 const maxLength = 500;
 
 /**
- * The tower's notes, saved 2 s after the last keystroke. The stored notes come into the field when
- * the screen opens and whenever they change while nothing typed is waiting to be stored.
+ * The tower's notes, saved 2 s after the last keystroke, and at once when the screen closes or the
+ * page is hidden. The stored notes come into the field when the screen opens and whenever they
+ * change while nothing typed is waiting to be stored.
  */
 export function NotesField({ tower }: { tower: Tower }) {
   const data = useDataService();
@@ -19,6 +20,21 @@ export function NotesField({ tower }: { tower: Tower }) {
   useEffect(() => {
     if (!saver.pending) setText(stored);
   }, [saver, stored]);
+  // A page the phone puts away may be frozen or ended before the timer is up: save what is typed now.
+  useEffect(() => {
+    const save = () => void saver.flush();
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') save();
+    };
+    document.addEventListener('visibilitychange', hidden);
+    window.addEventListener('pagehide', save);
+    return () => {
+      document.removeEventListener('visibilitychange', hidden);
+      window.removeEventListener('pagehide', save);
+      // The screen closes: nothing typed waits behind it.
+      save();
+    };
+  }, [saver]);
 
   return (
     <TextField

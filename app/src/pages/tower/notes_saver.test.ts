@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NotesSaver } from './notes_saver';
+import { NotesSaver, saveAllNotes } from './notes_saver';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -41,5 +41,26 @@ describe('NotesSaver', () => {
     finish();
     await vi.advanceTimersByTimeAsync(0);
     expect(saver.pending).toBe(false);
+  });
+
+  it("writes the text that is due at once when flushed, and every tower's at a logout", async () => {
+    const saved: string[] = [];
+    let finish = () => {};
+    const slow = new NotesSaver(() => new Promise<void>((resolve) => (finish = resolve)));
+    const quick = new NotesSaver(async (text) => void saved.push(text));
+    slow.edit('gate');
+    quick.edit('fence');
+    let done = false;
+    const all = saveAllNotes().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saved).toEqual(['fence']);
+    // Settles only when the slow write has finished too.
+    expect(done).toBe(false);
+    finish();
+    await all;
+    expect(slow.pending).toBe(false);
+    // Nothing is written twice when the timers would have been up.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(saved).toEqual(['fence']);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KeyedListValue } from '../../app/keyed_list_value';
 import { Tower } from '../../models/tower';
 import { TowerSearch, towerMatches } from './tower_search';
@@ -99,5 +99,25 @@ describe('TowerSearch', () => {
       // Each shown tower is the list's own object.
       for (const t of shown) expect(t).toBe(value.byId(t.id));
     }
+  });
+
+  describe('with a list prepared behind the screen', () => {
+    afterEach(() => vi.useRealTimers());
+
+    // The screen searches the newest list while the texts of a list it showed before are still
+    // being made; the next keystroke must read the texts of the list it searches.
+    it.each([
+      ['a shorter older list', towers.slice(0, 3)],
+      ['an older list of other towers at the same places', towers.map((t) => tower(t.id))],
+    ])('keeps to the searched list after %s', (_case, older) => {
+      vi.useFakeTimers();
+      const search = new TowerSearch();
+      expect(ids(search.update(towers, 'e'))).toEqual(ids(scan(towers, 'e')));
+      search.prepare(older);
+      vi.runAllTimers();
+      for (const query of ['er', 'ern', 'erns']) {
+        expect(ids(search.update(towers, query)), query).toEqual(ids(scan(towers, query)));
+      }
+    });
   });
 });

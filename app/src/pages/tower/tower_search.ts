@@ -158,13 +158,25 @@ export class TowerSearch {
     return { at, towers: at.map((i) => towers[i]) };
   }
 
-  /** The towers at positions `within` that `query` shows; the texts there are those of `towers`. */
+  /** The towers at positions `within` that `query` shows. */
   private filter(towers: readonly Tower[], within: readonly number[], query: string): Found {
-    const { texts } = this;
     const at = query.includes(separator)
       ? within.filter((i) => towerMatches(towers[i], query))
-      : within.filter((i) => texts[i].includes(query));
+      : within.filter((i) => this.textAt(towers, i).includes(query));
     return { at, towers: at.map((i) => towers[i]) };
+  }
+
+  /**
+   * The search text at position `i` of `towers`. A list prepared meanwhile (an older one, behind the
+   * screen) may have put its own texts there, or cut the texts to its shorter length.
+   */
+  private textAt(towers: readonly Tower[], i: number): string {
+    const tower = towers[i];
+    if (this.textOf[i] !== tower) {
+      this.textOf[i] = tower;
+      this.texts[i] = searchText(tower);
+    }
+    return this.texts[i];
   }
 
   /** The last result with changed towers swapped in place; null when that cannot tell the answer. */

@@ -46,3 +46,12 @@ export function safeFileName(name: string): string {
     .slice(-120);
   return cleaned === '' || /^[._-]*$/.test(cleaned) ? 'picture.jpg' : cleaned;
 }
+
+/**
+ * The "temp_" and "watermarked_" names of one run of the photo capture. Each run has its own `runId`,
+ * so two runs on a picture of the same name (a double tap, a second tab) never write one file.
+ */
+export function workFileNames(pickedName: string, runId: string): { temp: string; watermarked: string } {
+  const name = `${runId}_${safeFileName(pickedName)}`;
+  return { temp: `temp_${name}`, watermarked: `watermarked_${name}` };
+}
