@@ -1,6 +1,7 @@
 import { InvalidArgumentError } from '../models/errors';
 import { Issue } from '../models/issue';
 import type { Row } from '../models/row';
+import { photoStoragePath } from '../models/photo_path';
 import { toUtcIsoString } from '../models/time';
 import { Tower } from '../models/tower';
 import { files } from '../platform/files';
@@ -154,7 +155,7 @@ export class DataService {
     const localPath = `${pendingDirectory}/${photoId}.jpg`;
     await files().copy(filePath, localPath);
     const takenAt = toUtcIsoString(new Date());
-    const storagePath = `towers/${towerId}/${photoId}.jpg`;
+    const storagePath = photoStoragePath(towerId, photoId);
     await database.writeTransaction(async (tx) => {
       // The file row comes first, so the upload finds the file before it meets the photo row.
       await tx.execute('insert into photo_files (id, local_path, storage_path) values (?, ?, ?)', [
