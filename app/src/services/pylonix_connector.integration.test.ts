@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { CommonPowerSyncDatabase, CrudTransaction } from '@powersync/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InvalidArgumentError } from '../models/errors';
+import { photoFolderName } from '../models/photo_path';
 import { startSyncStack, type SyncStack } from '../testing/sync_stack';
 import { startBackendClient } from './backend_client';
 import { DataService } from './data_service';
@@ -357,6 +358,146 @@ describe('uploadData', () => {
   it('finishes at once when nothing is queued', async () => {
     await connector().uploadData(db);
     expect(stack.traffic.backendCalls()).toEqual([]);
+  });
+});
+
+describe('photo uploads the storage refuses', () => {
+  const refusalsOf = async (rowId: string) => (await refusedChanges()).filter((r) => r.rowId === rowId);
+  const uploads = () => stack.traffic.backendCalls().filter((call) => call.startsWith('POST /storage/'));
+
+  /** A photo queued as the intake queues it, under any id and with any bytes. */
+  async function aQueuedPhoto(tower: string, photoId: string, bytes = photoBytes) {
+    const localPath = path.join(await stack.database.files.documentsDirectory(), `${photoId}.jpg`);
+    await writeFile(localPath, bytes);
+    const storagePath = `towers/${tower}/${photoId}.jpg`;
+    await db.writeTransaction(async (tx) => {
+      await tx.execute('insert into photo_files (id, local_path, storage_path) values (?, ?, ?)', [
+        photoId,
+        localPath,
+        storagePath,
+      ]);
+      await tx.execute(
+        'insert into tower_photos (id, tower_id, storage_path, author_id, taken_at) values (?, ?, ?, ?, ?)',
+        [photoId, tower, storagePath, uid, '2024-06-01T08:00:00.000Z'],
+      );
+    });
+    return { localPath, storagePath };
+  }
+
+  async function withBucketLimit<T>(bytes: number | null, work: () => Promise<T>): Promise<T> {
+    const set = (limit: number | null) =>
+      stack.backend.db.query("update storage.buckets set file_size_limit = $1 where id = 'tower-photos'", [
+        limit,
+      ]);
+    const { rows } = await stack.backend.db.query<{ limit: string | null }>(
+      "select file_size_limit::text as limit from storage.buckets where id = 'tower-photos'",
+    );
+    await set(bytes);
+    try {
+      return await work();
+    } finally {
+      await set(rows[0].limit === null ? null : Number(rows[0].limit));
+    }
+  }
+
+  it.each([
+    {
+      refusal: 'a file that is no JPEG (415)',
+      photoId: () => randomUUID(),
+      bytes: new TextEncoder().encode('GIF89a, not a JPEG'),
+      limit: undefined,
+      code: 'PYLONIX-STORAGE-415',
+      attempts: 1,
+    },
+    {
+      refusal: 'a file over the bucket limit (413)',
+      photoId: () => randomUUID(),
+      bytes: photoBytes,
+      limit: 8,
+      code: 'PYLONIX-STORAGE-413',
+      attempts: 1,
+    },
+    {
+      refusal: 'a name the row rule refuses, also with a fresh token (403)',
+      photoId: () => `photo-${randomUUID().slice(0, 8)}`,
+      bytes: photoBytes,
+      limit: undefined,
+      code: 'PYLONIX-STORAGE-403',
+      attempts: 2,
+    },
+  ])(
+    'records $refusal as refused, keeps the picture with it and sends the rest of the queue',
+    async ({ photoId: makeId, bytes, limit, code, attempts }) => {
+      const tower = await aTower();
+      const photoId = makeId();
+      const photo = await aQueuedPhoto(tower, photoId, bytes);
+      await db.execute('update towers set notes = ? where id = ?', ['Fence cut', tower]);
+
+      await withBucketLimit(limit ?? 10485760, async () => {
+        await connector().uploadData(db);
+        await connector().uploadData(db);
+      });
+
+      expect(uploads()).toHaveLength(attempts);
+      expect(await queued()).toBe(0);
+      expect((await serverRows('towers', tower))[0]).toMatchObject({ notes: 'Fence cut' });
+      expect(await serverRows('tower_photos', photoId)).toHaveLength(0);
+      const [entry, ...more] = await refusalsOf(photoId);
+      expect(more).toEqual([]);
+      expect(entry).toMatchObject({ table: 'tower_photos', operation: 'PUT', code });
+      // The surveyor's only copy: out of the pending directory and the waiting photos, kept with its entry.
+      expect(entry.photoPath).toEqual(expect.stringContaining('/support/refused_photos/'));
+      expect(await stack.database.files.readFile(entry.photoPath!)).toEqual(bytes);
+      expect(await photoFileRows(photoId)).toBe(0);
+      expect(await exists(photo.localPath)).toBe(false);
+      expect(logLines).toEqual([expect.stringContaining(code)]);
+    },
+  );
+
+  it('takes a refusal of a stale token as a token problem: renews it and uploads', async () => {
+    const tower = await aTower();
+    const photo = await aSignInPhoto(tower);
+    const session = PylonixSession.instance;
+    session._token = 'not-a-backend-token';
+    session.expiresAt = new Date(Date.now() + 3600_000);
+
+    try {
+      await connector().uploadData(db);
+    } finally {
+      if (session._token === 'not-a-backend-token') session.clear();
+    }
+
+    expect(uploads()).toHaveLength(2);
+    expect(await storedObjects(photo.storagePath)).toBe(1);
+    expect(await queued()).toBe(0);
+    expect(await refusalsOf(photo.photoId)).toEqual([]);
+  });
+
+  it('uploads the photo of a tower whose id holds "/", under its one encoded folder', async () => {
+    const tower = `KCH/${randomUUID().slice(0, 6)} 1.Ä`;
+    await stack.backend.db.query(
+      `insert into public.towers (id, name, region, type, address, latitude, longitude)
+       values ($1, $1, 'sarawak', 'suspension', 'Jalan Test', 1.5, 110.3)`,
+      [tower],
+    );
+    await db.execute("insert into towers (id, name, region) values (?, ?, 'sarawak')", [tower, tower]);
+    await (await db.getNextCrudTransaction())?.complete();
+    const source = path.join(stack.database.root, `${randomUUID()}.jpg`);
+    await writeFile(source, photoBytes);
+    await new DataService().addTowerPhoto(tower, uid, false, source);
+    const { id: photoId, storage_path: storagePath } = await db.get<{ id: string; storage_path: string }>(
+      'select id, storage_path from photo_files where id = (select id from tower_photos where tower_id = ?)',
+      [tower],
+    );
+    expect(storagePath).toBe(`towers/${photoFolderName(tower)}/${photoId}.jpg`);
+
+    await connector().uploadData(db);
+
+    expect(await queued()).toBe(0);
+    expect(await refusalsOf(photoId)).toEqual([]);
+    expect(await serverRows('tower_photos', photoId)).toMatchObject([{ storage_path: storagePath }]);
+    const publicCopy = await fetch(PylonixConfig.current.publicPhotoUrl(storagePath));
+    expect(new Uint8Array(await publicCopy.arrayBuffer())).toEqual(photoBytes);
   });
 });
 

@@ -85,6 +85,12 @@ export class PylonixSession {
     return pending;
   }
 
+  /** A new backend token although the kept one has life left: the server has refused that one. */
+  renew(): Promise<string | null> {
+    this.clear();
+    return this.token;
+  }
+
   /** Forgets the token. A running exchange goes on, but its token is no longer kept. */
   clear(): void {
     this._token = null;
