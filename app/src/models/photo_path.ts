@@ -28,3 +28,31 @@ export function photoFolderName(towerId: string): string {
 export function photoStoragePath(towerId: string, photoId: string): string {
   return `towers/${photoFolderName(towerId)}/${photoId}.jpg`;
 }
+
+// A photo file's own name: it cannot step out of its folder, nor change an address it is put in.
+const plainName = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*\.jpg$/;
+
+/**
+ * Whether `source` is the stored object of a photo of this tower, named by its photo id when that is
+ * known: "towers/<folder>/<photo id>.jpg". Any other text could lead outside the photo bucket.
+ */
+export function isTowerPhotoObject(source: string, towerId: string, photoId?: string): boolean {
+  if (towerId === '') return false;
+  const folder = `towers/${photoFolderName(towerId)}/`;
+  if (!source.startsWith(folder)) return false;
+  const name = source.slice(folder.length);
+  return plainName.test(name) && (photoId === undefined || name === `${photoId}.jpg`);
+}
+
+/** Whether `source` is a pending copy the intake made: ".../pending_photos/<photo id>.jpg". */
+export function isPendingPhotoFile(source: string, photoId?: string): boolean {
+  const segments = source.split('/');
+  const name = segments.at(-1) ?? '';
+  return (
+    source.startsWith('/') &&
+    segments.slice(1).every((segment) => segment !== '' && segment !== '.' && segment !== '..') &&
+    segments.at(-2) === 'pending_photos' &&
+    plainName.test(name) &&
+    (photoId === undefined || name === `${photoId}.jpg`)
+  );
+}
