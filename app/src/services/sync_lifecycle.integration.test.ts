@@ -155,15 +155,41 @@ describe('_followUser', () => {
     }
   });
 
-  it('a sign-out erases all five tables and the queue, but not the pending photo copies', async () => {
+  it('a sign-out erases all five tables and the queue, and the photo copies and work files of the account', async () => {
     const { pendingCopy } = await someLocalData();
     expect(await queued()).toBeGreaterThan(0);
+    const files = stack.database.files;
+    // A copy left by an earlier account's sign-out, and a work file of a photo never taken in.
+    const stray = path.join(path.dirname(pendingCopy), `${randomUUID()}.jpg`);
+    const workFile = path.join(await files.temporaryDirectory(), 'temp_shot.jpg');
+    for (const file of [stray, workFile]) await writeFile(file, photoBytes);
 
     await _followUser(null);
 
     for (const table of tables) expect(await rowCount(db, table), table).toBe(0);
     expect(await queued()).toBe(0);
-    expect(await readFile(pendingCopy)).toEqual(Buffer.from(photoBytes));
+    for (const file of [pendingCopy, stray, workFile]) expect(await files.exists(file), file).toBe(false);
+  });
+
+  it('a sign-out leaves the copy of a photo taken once the data is cleared', async () => {
+    const tower = await aServerTower();
+    const clear = db.disconnectAndClear.bind(db);
+    let taken = '';
+    // The next account takes a photo at once: its copy is named by its own "photo_files" row.
+    vi.spyOn(db, 'disconnectAndClear').mockImplementation(async () => {
+      await clear();
+      const source = path.join(stack.database.root, `${randomUUID()}.jpg`);
+      await writeFile(source, photoBytes);
+      await new DataService().addTowerPhoto(tower, uid, false, source);
+      taken = (await db.get<{ local_path: string }>('select local_path from photo_files')).local_path;
+    });
+
+    await _followUser(null);
+
+    expect(await readFile(taken)).toEqual(Buffer.from(photoBytes));
+    vi.restoreAllMocks();
+    await _followUser(null);
+    expect(await stack.database.files.exists(taken)).toBe(false);
   });
 
   it('a sign-out forgets the account’s refused changes, and a screen watching them sees it', async () => {
