@@ -135,11 +135,20 @@ describe('uploadData', () => {
     // The upload: a multipart form with the cache setting and one nameless JPEG part, never overwriting.
     const upload = stack.traffic.requests.find((r) => r.url.pathname.includes('/storage/v1/object/'))!;
     expect(upload.headers.get('x-upsert')).toBe('false');
-    const parts = [...(upload.body as FormData).entries()];
-    expect(parts.map(([name]) => name)).toEqual(['cacheControl', '']);
-    expect(parts[0][1]).toBe('3600');
-    const file = parts[1][1] as File;
-    expect([file.name, file.type]).toEqual(['', 'image/jpeg']);
+    // As it went over the wire (the form is streamed, so its bytes are what there is to look at).
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(
+      upload.headers.get('content-type') ?? '',
+    )?.[1];
+    const wire = Buffer.from(await new Response(upload.body as ReadableStream).arrayBuffer()).toString(
+      'latin1',
+    );
+    const parts = wire.split(`--${boundary}`).slice(1, -1);
+    expect(parts).toHaveLength(2);
+    expect(parts[0]).toBe('\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n');
+    expect(parts[1]).toMatch(
+      /^\r\nContent-Disposition: form-data; name=""(; filename="")?\r\nContent-Type: image\/jpeg\r\n\r\n/,
+    );
+    expect(parts[1].endsWith(`${Buffer.from(photoBytes).toString('latin1')}\r\n`)).toBe(true);
 
     const publicCopy = await fetch(PylonixConfig.current.publicPhotoUrl(photo.storagePath));
     expect(new Uint8Array(await publicCopy.arrayBuffer())).toEqual(photoBytes);

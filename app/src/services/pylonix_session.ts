@@ -1,6 +1,7 @@
 import { FormatError } from '../models/errors';
 import { currentAccount, identityToken } from './identity';
 import { PylonixConfig } from './pylonix_config';
+import { limitedFetch } from './request_limits';
 
 // The backend does not take identity tokens: the signed-in account's identity token is traded at the
 // backend's exchange function for a backend token, which authorises both the REST/storage requests and
@@ -38,7 +39,8 @@ export interface SessionDependencies {
 
 const defaults: SessionDependencies = {
   now: () => Date.now(),
-  fetch: (input, init) => fetch(input, init),
+  // Limited like every backend request: a stalled exchange must not hold the sync client or a sign-out.
+  fetch: limitedFetch(),
   config: () => PylonixConfig.current,
   signedIn: () => currentAccount() !== null,
   identityToken,

@@ -7,6 +7,7 @@ import { openedDatabase } from './powersync';
 import { PylonixConnector } from './pylonix_connector';
 import { PylonixSession } from './pylonix_session';
 import { clearRefusedChanges } from './refused_changes';
+import { stopBackendRequests } from './request_limits';
 import { forgetMapTowers } from './saved_map_towers';
 
 /** Changes written within this many milliseconds of each other go up together. */
@@ -24,8 +25,10 @@ export async function _followUser(account: Account | null): Promise<void> {
     await db.connect(new PylonixConnector(), { crudUploadThrottleMs: uploadThrottleMs });
     return;
   }
-  // No backend token of this account may be used for the next one.
+  // No backend token of this account may be used for the next one, and an upload in flight is stopped
+  // rather than waited for: the sync client's disconnect waits for it.
   PylonixSession.instance.clear();
+  stopBackendRequests();
   if (account === null) {
     // Signed out: nothing of this account stays on the phone, queued changes, the record of its
     // refused changes and the map's saved towers included.
