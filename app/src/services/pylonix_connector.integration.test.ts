@@ -320,6 +320,55 @@ describe('uploadData', () => {
     ]);
   });
 
+  it.each(['rest', 'storage'])(
+    'takes a %s request that the server never answers as a failure for now, and keeps the queue',
+    async (service) => {
+      // A gateway that passes everything on but holds one service's requests without a word.
+      const config = PylonixConfig.current;
+      const backendUrl = new URL(stack.backend.url);
+      const gateway = http.createServer((req, res) => {
+        if (req.url?.startsWith(`/pylonix/api/${service}/`)) return;
+        const onward = http.request(
+          {
+            host: backendUrl.hostname,
+            port: backendUrl.port,
+            path: req.url,
+            method: req.method,
+            headers: req.headers,
+          },
+          (answer) => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+          },
+        );
+        req.pipe(onward);
+      });
+      await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+      const origin = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
+      const tower = await aTower();
+      const photo = await aSignInPhoto(tower);
+      await PylonixSession.instance.token;
+      await startBackendClient(
+        new PylonixConfig(origin + '/pylonix/api', config.anonKey, config.syncUrl),
+        300,
+      );
+      try {
+        const error = await connector()
+          .uploadData(db)
+          .catch((e: unknown) => e);
+        expect(String(error)).toMatch(/TimeoutError/);
+      } finally {
+        await startBackendClient(config);
+        gateway.closeAllConnections();
+        await new Promise((resolve) => gateway.close(resolve));
+      }
+      expect(logLines).toEqual([]);
+      expect(await queued()).toBe(2);
+      expect(await photoFileRows(photo.photoId)).toBe(1);
+      expect((await refusedChanges()).filter((r) => r.rowId === photo.photoId)).toEqual([]);
+    },
+  );
+
   it('sends the tags of an issue as an array, with the id in the row', async () => {
     const tower = await aTower();
     const id = `${tower}-I001`;

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Tower } from '../models/tower';
 import { nodeDatabaseFactory } from '../testing/node_database';
 import { eventually, startSyncStack, type SyncStack } from '../testing/sync_stack';
+import { startBackendClient } from './backend_client';
 import { DataService } from './data_service';
 import { onUserChanges, type Account } from './identity';
 import { AppSchema } from './powersync';
@@ -169,6 +170,27 @@ describe('_followUser', () => {
     for (const table of tables) expect(await rowCount(db, table), table).toBe(0);
     expect(await queued()).toBe(0);
     for (const file of [pendingCopy, stray, workFile]) expect(await files.exists(file), file).toBe(false);
+  });
+
+  it('a sign-out stops an upload in flight instead of waiting for a server that never answers', async () => {
+    const { pendingCopy } = await someLocalData();
+    // The photo's upload reaches a server that takes it and says nothing, well past the test's time.
+    const release = stack.traffic.hold('.jpg');
+    await startBackendClient(PylonixConfig.current, 10 * 60_000);
+    try {
+      await db.connect(new PylonixConnector(), { crudUploadThrottleMs: 0 });
+      await eventually('the upload to be in flight', () =>
+        stack.traffic.requests.some((r) => r.url.pathname.endsWith('/' + path.basename(pendingCopy))),
+      );
+
+      await _followUser(null);
+
+      expect(db.currentStatus.connected || db.currentStatus.connecting).toBe(false);
+      expect(await queued()).toBe(0);
+    } finally {
+      release();
+      await startBackendClient();
+    }
   });
 
   it('a sign-out leaves the copy of a photo taken once the data is cleared', async () => {
