@@ -1,7 +1,7 @@
 import { FormatError } from '../models/errors';
 import { currentAccount, identityToken } from './identity';
 import { PylonixConfig } from './pylonix_config';
-import { limitedFetch } from './request_limits';
+import { limitedFetch, stallLimitMs } from './request_limits';
 
 // The backend does not take identity tokens: the signed-in account's identity token is traded at the
 // backend's exchange function for a backend token, which authorises both the REST/storage requests and
@@ -30,6 +30,8 @@ export interface SessionDependencies {
   /** Milliseconds since the Unix epoch. */
   now(): number;
   fetch: typeof fetch;
+  /** Without a fetch of its own: how long the exchange may go without progress. */
+  stallMs: number;
   config(): PylonixConfig;
   /** Whether an account is signed in now. */
   signedIn(): boolean;
@@ -41,6 +43,7 @@ const defaults: SessionDependencies = {
   now: () => Date.now(),
   // Limited like every backend request: a stalled exchange must not hold the sync client or a sign-out.
   fetch: limitedFetch(),
+  stallMs: stallLimitMs,
   config: () => PylonixConfig.current,
   signedIn: () => currentAccount() !== null,
   identityToken,
@@ -67,6 +70,7 @@ export class PylonixSession {
 
   constructor(deps: Partial<SessionDependencies> = {}) {
     this.deps = { ...defaults, ...deps };
+    if (!deps.fetch && deps.stallMs !== undefined) this.deps.fetch = limitedFetch(deps.stallMs);
   }
 
   /** A backend token, or none when nobody is signed in. One exchange at a time, shared by all callers. */
