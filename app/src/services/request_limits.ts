@@ -30,7 +30,9 @@ export function stopBackendRequests(): void {
 /** fetch for the backend's requests, with the limit on time without progress. */
 export function limitedFetch(stallMs: number = stallLimitMs): typeof fetch {
   return async (input, init = {}) => {
-    const url = input instanceof Request ? input.url : String(input);
+    // The backend client passes an address and options; a Request's own parts would be lost here.
+    if (input instanceof Request) throw new TypeError('limitedFetch takes an address, not a Request');
+    const url = String(input);
     const own = new AbortController();
     const signals = [own.signal, stopping.signal, ...(init.signal ? [init.signal] : [])];
     const signal = AbortSignal.any(signals);
