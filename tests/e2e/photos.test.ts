@@ -498,8 +498,8 @@ describe('a photo the storage refuses for good', () => {
     try {
       await openTower('PH-7');
       await capture.take(await cameraPicture(phone.page, 800, 600));
+      // No wait for the photo on the tower screen: refused and reverted, it may be gone at once.
       await capture.waitUntilDone();
-      await tower.photos.first().waitFor();
       await app.back();
       await tower.root.waitFor({ state: 'detached' });
       await app.back();
