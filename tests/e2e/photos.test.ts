@@ -2,8 +2,8 @@ import piexif from 'piexifjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PylonixApp } from './pages/app';
-import { ProfileScreen } from './pages/profile_page';
 import { HeldPositionFix, PhotoCapture, PhotoDialog, type PictureFile } from './pages/photo_pages';
+import { ProfileScreen } from './pages/profile_page';
 import { TowerScreen } from './pages/tower_page';
 import { TowersListScreen } from './pages/towers_list_page';
 import { newCrewMember, signInOnPhone, type CrewMember } from './support/crew';
@@ -29,7 +29,7 @@ beforeAll(async () => {
   stack = await startStack();
   await insertTowers(
     stack.backend.db,
-    ['PH-1', 'PH-2', 'PH-3', 'PH-4', 'PH-5', 'PH-6', 'PH-7', 'PH-8', 'PH-9'].map((id) => ({
+    ['PH-1', 'PH-2', 'PH-3', 'PH-4', 'PH-5', 'PH-6', 'PH-7', 'PH-8', 'PH-9', 'PH-10'].map((id) => ({
       id,
       name: `Photo tower ${id}`,
       region: 'central',
@@ -50,7 +50,10 @@ beforeAll(async () => {
     throw error;
   });
   await list.openFromMap();
-  await list.expectShown(['PH-1', 'PH-2', 'PH-3', 'PH-4', 'PH-5', 'PH-6', 'PH-7', 'PH-8', 'PH-9'], 20_000);
+  await list.expectShown(
+    ['PH-1', 'PH-2', 'PH-3', 'PH-4', 'PH-5', 'PH-6', 'PH-7', 'PH-8', 'PH-9', 'PH-10'],
+    20_000,
+  );
 });
 
 afterAll(async () => {
@@ -535,6 +538,65 @@ describe('the photo dialog', () => {
     await capture.waitUntilDone();
     expect(await tower.photos.count()).toBe(1);
     expect(await serverPhotos('PH-4')).toHaveLength(1);
+  });
+});
+
+describe('a photo the storage refuses for good', () => {
+  it('is listed under Sync with its picture kept, which the list saves to the gallery; the logout warns of it', async () => {
+    // Smaller than any photo: the storage refuses the file as too large.
+    await stack.backend.db.query(
+      "update storage.buckets set file_size_limit = 1000 where id = 'tower-photos'",
+    );
+    try {
+      await openTower('PH-10');
+      await capture.take(await cameraPicture(phone.page, 800, 600));
+      // No wait for the photo on the tower screen: refused and reverted, it may be gone at once.
+      await capture.waitUntilDone();
+      await app.back();
+      await tower.root.waitFor({ state: 'detached' });
+      await app.back();
+      await app.expectHome('MapPage');
+      const profile = new ProfileScreen(app);
+      await profile.openFromMap();
+
+      // Like any refusal, the whole visit's change leaves the queue: the photo and the tower's sign-in.
+      await expect.poll(() => profile.refused.count(), { timeout: 30_000 }).toBe(2);
+      const item = profile.refused.filter({ hasText: 'New photo of tower PH-10' });
+      expect(await profile.refused.filter({ hasText: 'Change to tower PH-10' }).count()).toBe(1);
+      const words = (await item.innerText()).replace(/\s+/g, ' ');
+      expect(words).toContain('New photo of tower PH-10');
+      expect(words).toContain('The photo is larger than the server takes.');
+      expect(words).toContain('(PYLONIX-STORAGE-413)');
+      expect(words).toContain('The photo is kept on this phone only, until you log out.');
+      // Out of the waiting photos, once its pending copy has moved to the refusal.
+      await expect.poll(() => profile.syncLine('Photos waiting').innerText()).toBe('0 photos');
+      expect(await serverPhotos('PH-10')).toEqual([]);
+
+      const [download] = await Promise.all([
+        phone.page.waitForEvent('download'),
+        item.getByRole('button', { name: 'Save photo to gallery' }).click(),
+      ]);
+      expect(download.suggestedFilename()).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+      const chunks: Buffer[] = [];
+      for await (const chunk of (await download.createReadStream())!) chunks.push(chunk as Buffer);
+      const saved = Buffer.concat(chunks);
+      expect(saved.length).toBeGreaterThan(1000);
+      expect([...saved.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      await phone.page.getByText('Image saved to Gallery').waitFor();
+
+      await profile.logout();
+      await profile.warning.waitFor();
+      expect(await profile.warning.innerText()).toContain(
+        '1 photo(s) that the server refused are kept on this phone only; Sync can save them to the gallery.',
+      );
+      await profile.answerWarning('Stay logged in');
+      await app.back();
+      await list.openFromMap();
+    } finally {
+      await stack.backend.db.query(
+        "update storage.buckets set file_size_limit = 10485760 where id = 'tower-photos'",
+      );
+    }
   });
 });
 

@@ -168,12 +168,50 @@ describe('Tower.fromRow', () => {
   });
 
   it('gives a frozen record, down to its location and photos', () => {
-    const tower = fromRow({ photo_entries: '[["p1", "/a.jpg", "uid-1"]]' });
+    const tower = fromRow({ photo_entries: '[["p1", "/documents/pending_photos/p1.jpg", "uid-1"]]' });
+    expect(tower.photoEntries).toHaveLength(1);
     for (const part of [tower, tower.location, tower.photos, tower.photoEntries, tower.photoEntries[0]]) {
       expect(Object.isFrozen(part)).toBe(true);
     }
     expect(() => {
       (tower as { surveyStatus: SurveyStatus }).surveyStatus = SurveyStatus.surveyed;
     }).toThrow(TypeError);
+  });
+
+  // A photo row may be written by anyone: only this tower's objects in the backend's photo bucket and
+  // the phone's own pending copies are shown, and a row that names anything else is no photo of it.
+  it.each([
+    ['an outside address', 'http://tracker.example/track.jpg'],
+    ['a protocol-relative address', '//tracker.example/track.jpg'],
+    ['a traversal to the database', '../../pylonix.db'],
+    ['another file of the phone', '/support/pylonix.db'],
+    ["another tower's object", 'towers/T-0043/p1.jpg'],
+    ["another photo's object", 'towers/T-0042/p9.jpg', 'by id'],
+    ['a traversal out of the bucket', 'towers/T-0042/../../../../rest/v1/towers'],
+    ['an encoded traversal', 'towers/T-0042/%2e%2e/p1.jpg'],
+    ['an object with a query', 'towers/T-0042/p1.jpg?download=1'],
+    ["another photo's pending copy", '/documents/pending_photos/p9.jpg', 'by id'],
+    ['a pending copy reached by a traversal', '/documents/x/../pending_photos/p1.jpg'],
+  ])('does not show %s as a photo', (_case, source, only?: string) => {
+    const tower = fromRow({
+      photo_sources: undefined,
+      photo_entries: JSON.stringify([
+        ['p1', source, 'uid-9'],
+        ['p2', 'towers/T-0042/p2.jpg', 'uid-1'],
+      ]),
+    });
+    expect(tower.photoEntries.map((entry) => entry.id)).toEqual(['p2']);
+    expect(tower.photos).toEqual([photoUrl('towers/T-0042/p2.jpg')]);
+    // Photo sources alone carry no photo ids.
+    if (only !== 'by id') expect(fromRow({ photo_sources: JSON.stringify([source]) }).photos).toEqual([]);
+  });
+
+  it('shows the photo of a tower whose id holds "/" from its encoded folder', () => {
+    const tower = fromRow({
+      id: 'KCH/01-002',
+      photo_sources: undefined,
+      photo_entries: '[["p1", "towers/KCH!2F01-002/p1.jpg", null], ["p2", "towers/KCH/01-002/p2.jpg", null]]',
+    });
+    expect(tower.photos).toEqual([photoUrl('towers/KCH!2F01-002/p1.jpg')]);
   });
 });

@@ -4,6 +4,7 @@ import { Region } from './region';
 import { FormatError, ValueTypeError } from './errors';
 import { numberColumn, optionalTextColumn, type Row, textColumn, textListFromJson } from './row';
 import { SurveyStatus } from './survey_status';
+import { isPendingPhotoFile, isTowerPhotoObject } from './photo_path';
 import { parseTime } from './time';
 
 export interface GeoPoint {
@@ -88,7 +89,12 @@ export class Tower {
     );
     const drawingStatus = optionalTextColumn(row, 'drawing_status');
     if (drawingStatus !== null) DrawingStatus.byName(normalizeStatus(drawingStatus));
-    const shown = (source: string) => (source.startsWith('towers/') ? photoUrl(source) : source);
+    // Only this tower's objects in the backend's photo bucket, or the phone's own pending copies: a
+    // photo row may name anything, and no other address or file is shown as the tower's photo.
+    const shown: Shown = (source, photoId) => {
+      if (isTowerPhotoObject(source, id, photoId)) return photoUrl(source);
+      return isPendingPhotoFile(source, photoId) ? source : null;
+    };
     let photos: readonly string[];
     let photoEntries: readonly TowerPhoto[];
     if ('photo_entries' in row) {
@@ -99,7 +105,8 @@ export class Tower {
       photos = photoEntries.length === 0 ? noSources : photoEntries.map((entry) => entry.source);
     } else {
       const sources = textListFromJson(optionalTextColumn(row, 'photo_sources') ?? '[]', 'photo_sources');
-      photos = sources.length === 0 ? noSources : sources.map(shown);
+      const kept = sources.map((source) => shown(source)).filter((source) => source !== null);
+      photos = kept.length === 0 ? noSources : kept;
       photoEntries =
         photos.length === 0 ? noPhotos : photos.map((source) => ({ id: '', source, authorId: null }));
     }
@@ -125,8 +132,11 @@ export class Tower {
   }
 }
 
+/** A photo's source as it is shown, or none when it is not a place a tower photo may come from. */
+type Shown = (source: string, photoId?: string) => string | null;
+
 /** [id, source, author id] triples, oldest first; a source that is no text fails like a bad photo source. */
-function photoEntriesFromJson(text: string, shown: (source: string) => string): readonly TowerPhoto[] {
+function photoEntriesFromJson(text: string, shown: Shown): readonly TowerPhoto[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -137,9 +147,9 @@ function photoEntriesFromJson(text: string, shown: (source: string) => string): 
   return photoEntriesFrom(parsed, shown);
 }
 
-function photoEntriesFrom(parsed: unknown[], shown: (source: string) => string): readonly TowerPhoto[] {
+function photoEntriesFrom(parsed: unknown[], shown: Shown): readonly TowerPhoto[] {
   if (parsed.length === 0) return noPhotos;
-  return parsed.map((element: unknown, position) => {
+  const entries = parsed.map((element: unknown, position) => {
     const column = `photo_entries[${position}]`;
     if (!Array.isArray(element) || element.length !== 3) {
       throw new ValueTypeError(column, element, 'an [id, source, author id] triple');
@@ -150,6 +160,9 @@ function photoEntriesFrom(parsed: unknown[], shown: (source: string) => string):
     if (authorId !== null && typeof authorId !== 'string') {
       throw new ValueTypeError(`${column}.author_id`, authorId, 'a text or none');
     }
-    return { id, source: shown(source), authorId };
+    const address = shown(source, id);
+    return address === null ? null : { id, source: address, authorId };
   });
+  const kept = entries.filter((entry) => entry !== null);
+  return kept.length === 0 ? noPhotos : kept;
 }

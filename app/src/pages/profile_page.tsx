@@ -16,15 +16,25 @@ import { profileSections } from './profile/profile_sections';
 import { saveAllNotes } from './tower/notes_saver';
 import { refusedChangesNow, useRefusedChanges } from './profile/sync_values';
 
-/** What the logout warning says about `pending` queued changes and `unseen` refused ones. */
-export function logoutWarning(pending: number, unseen: number): string {
+/**
+ * What the logout warning says about `pending` queued changes, `unseen` refused ones and the refused
+ * photos kept on the phone (`keptPhotos`, the surveyor's only copies).
+ */
+export function logoutWarning(pending: number, unseen: number, keptPhotos = 0): string {
   const refused =
     unseen > 0
       ? `${unseen} change(s) that the server refused are listed under Sync and have not been looked at yet.`
       : '';
-  if (pending === 0) return `${refused} Logging out now deletes that list.`;
+  const photos =
+    keptPhotos > 0
+      ? `${keptPhotos} photo(s) that the server refused are kept on this phone only; Sync can save them to the gallery.`
+      : '';
+  const notes = [refused, photos].filter((text) => text !== '').join(' ');
+  if (pending === 0) {
+    return `${notes} Logging out now deletes ${keptPhotos > 0 ? 'them' : 'that list'}.`;
+  }
   const queued = `${pending} change(s) on this phone have not reached pylonix yet (no signal so far). Logging out now deletes them.`;
-  return refused ? `${queued} ${refused}` : queued;
+  return notes ? `${queued} ${notes}` : queued;
 }
 
 const dash = '-';
@@ -42,10 +52,13 @@ export function ProfilePage() {
 
   const name = account?.displayName || null;
 
-  async function unseenRefusedChanges(): Promise<number> {
+  async function refusedOnPhone(): Promise<{ unseen: number; keptPhotos: number }> {
     const record = refusedChangesNow();
-    if (record.loaded) return record.unseen;
-    return (await refusedChanges()).filter((change) => !change.seen).length;
+    const changes = record.loaded ? record.changes : await refusedChanges();
+    return {
+      unseen: changes.filter((change) => !change.seen).length,
+      keptPhotos: changes.filter((change) => change.photoPath).length,
+    };
   }
 
   async function logout() {
@@ -55,20 +68,21 @@ export function ProfilePage() {
     try {
       let pending: number;
       let unseen: number;
+      let keptPhotos: number;
       try {
         // Notes typed moments ago wait for their timer: write them now, so the count holds them.
         await saveAllNotes();
         pending = await data.pendingChanges();
-        unseen = await unseenRefusedChanges();
+        ({ unseen, keptPhotos } = await refusedOnPhone());
       } catch (error) {
         devLog('Counting the changes not sent yet failed; staying logged in:', error);
         return;
       }
       if (!isShown()) return;
-      if (pending > 0 || unseen > 0) {
+      if (pending > 0 || unseen > 0 || keptPhotos > 0) {
         const goAhead = await DialogUtils.showConfirmDialog({
           title: 'Changes not sent yet',
-          text: logoutWarning(pending, unseen),
+          text: logoutWarning(pending, unseen, keptPhotos),
           yes: 'Log out anyway',
           no: 'Stay logged in',
         });

@@ -67,3 +67,16 @@ async function someFile(): Promise<string> {
   await files.writeFile(file, new Uint8Array([9]));
   return file;
 }
+
+describe('NodeFiles.list', () => {
+  it('lists the names in a directory, and none for a directory that is not there', async () => {
+    const pending = (await files.documentsDirectory()) + '/pending_photos';
+    await files.makeDirectory(pending);
+    await files.writeFile(pending + '/a.jpg', new Uint8Array([1]));
+    await files.makeDirectory(pending + '/b');
+
+    expect((await files.list(pending)).sort()).toEqual(['a.jpg', 'b']);
+    expect(await files.list(pending + '/missing')).toEqual([]);
+    expect(await files.list(pending + '/a.jpg')).toEqual([]);
+  });
+});

@@ -22,6 +22,8 @@ export interface Files {
   delete(path: string): Promise<void>;
   /** Creates a directory, and with `recursive` its missing parents; an existing directory is no error. */
   makeDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** The names of the files and directories in a directory; none when it is not there. */
+  list(path: string): Promise<string[]>;
 }
 
 /** A file or directory that an operation needs is not there. */
@@ -125,6 +127,20 @@ export class OpfsFiles implements Files {
       const { parent, name } = await this.parentOf(path);
       await parent.getDirectoryHandle(name, { create: true });
     }
+  }
+
+  async list(path: string): Promise<string[]> {
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await this.directory(segments(path), false);
+    } catch (error) {
+      if (error instanceof FileNotFoundError || isDomError(error, 'TypeMismatchError')) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names;
   }
 
   private async topDirectory(name: string): Promise<string> {

@@ -1,6 +1,7 @@
 import { InvalidArgumentError } from '../models/errors';
 import { Issue } from '../models/issue';
 import type { Row } from '../models/row';
+import { photoStoragePath } from '../models/photo_path';
 import { parseTime, toUtcIsoString } from '../models/time';
 import { Tower } from '../models/tower';
 import { VisitRefusedError, visitRefusal, visitStage } from '../models/visit';
@@ -163,12 +164,13 @@ export class DataService {
   async addTowerPhoto(towerId: string, userId: string, isSignOut: boolean, filePath: string): Promise<void> {
     const database = openedDatabase();
     const photoId = newUuid();
+    // Before the copy: a tower id that names no photo folder leaves nothing behind.
+    const storagePath = photoStoragePath(towerId, photoId);
     const pendingDirectory = (await files().documentsDirectory()) + '/pending_photos';
     await files().makeDirectory(pendingDirectory, { recursive: true });
     const localPath = `${pendingDirectory}/${photoId}.jpg`;
     await files().copy(filePath, localPath);
     const takenAt = toUtcIsoString(new Date());
-    const storagePath = `towers/${towerId}/${photoId}.jpg`;
     const written = database.writeTransaction(async (tx) => {
       // Decided inside the write, so that no second tab, double tap or stale screen records a visit twice.
       const visit = await tx.get<{ sign_in: unknown; sign_out: unknown; photos: number }>(

@@ -210,8 +210,10 @@ describe('the live towers list', () => {
     now = await expectCaughtUp(towers, referenceTowers, shown);
     expect(now[0].photos[1]).toBe(publicUrl('towers/T1/p2.jpg'));
 
-    // Moved to another tower: both towers change, the third keeps its record.
-    await test.db.execute("update tower_photos set tower_id = 'T2' where id = 'p1'");
+    // Moved to another tower (with its object): both towers change, the third keeps its record.
+    await test.db.execute(
+      "update tower_photos set tower_id = 'T2', storage_path = 'towers/T2/p1.jpg' where id = 'p1'",
+    );
     now = await expectCaughtUp(towers, referenceTowers, shown);
     expect(now.map((t) => t.photoEntries.map((p) => p.id))).toEqual([['p2'], ['p1'], []]);
     expect(now[2]).toBe(first[2]);

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { CommonPowerSyncDatabase, CrudTransaction } from '@powersync/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InvalidArgumentError } from '../models/errors';
+import { photoFolderName } from '../models/photo_path';
 import { startSyncStack, type SyncStack } from '../testing/sync_stack';
 import { startBackendClient } from './backend_client';
 import { DataService } from './data_service';
@@ -134,11 +135,20 @@ describe('uploadData', () => {
     // The upload: a multipart form with the cache setting and one nameless JPEG part, never overwriting.
     const upload = stack.traffic.requests.find((r) => r.url.pathname.includes('/storage/v1/object/'))!;
     expect(upload.headers.get('x-upsert')).toBe('false');
-    const parts = [...(upload.body as FormData).entries()];
-    expect(parts.map(([name]) => name)).toEqual(['cacheControl', '']);
-    expect(parts[0][1]).toBe('3600');
-    const file = parts[1][1] as File;
-    expect([file.name, file.type]).toEqual(['', 'image/jpeg']);
+    // As it went over the wire (the form is streamed, so its bytes are what there is to look at).
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(
+      upload.headers.get('content-type') ?? '',
+    )?.[1];
+    const wire = Buffer.from(await new Response(upload.body as ReadableStream).arrayBuffer()).toString(
+      'latin1',
+    );
+    const parts = wire.split(`--${boundary}`).slice(1, -1);
+    expect(parts).toHaveLength(2);
+    expect(parts[0]).toBe('\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n');
+    expect(parts[1]).toMatch(
+      /^\r\nContent-Disposition: form-data; name=""(; filename="")?\r\nContent-Type: image\/jpeg\r\n\r\n/,
+    );
+    expect(parts[1].endsWith(`${Buffer.from(photoBytes).toString('latin1')}\r\n`)).toBe(true);
 
     const publicCopy = await fetch(PylonixConfig.current.publicPhotoUrl(photo.storagePath));
     expect(new Uint8Array(await publicCopy.arrayBuffer())).toEqual(photoBytes);
@@ -310,6 +320,55 @@ describe('uploadData', () => {
     ]);
   });
 
+  it.each(['rest', 'storage'])(
+    'takes a %s request that the server never answers as a failure for now, and keeps the queue',
+    async (service) => {
+      // A gateway that passes everything on but holds one service's requests without a word.
+      const config = PylonixConfig.current;
+      const backendUrl = new URL(stack.backend.url);
+      const gateway = http.createServer((req, res) => {
+        if (req.url?.startsWith(`/pylonix/api/${service}/`)) return;
+        const onward = http.request(
+          {
+            host: backendUrl.hostname,
+            port: backendUrl.port,
+            path: req.url,
+            method: req.method,
+            headers: req.headers,
+          },
+          (answer) => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+          },
+        );
+        req.pipe(onward);
+      });
+      await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+      const origin = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
+      const tower = await aTower();
+      const photo = await aSignInPhoto(tower);
+      await PylonixSession.instance.token;
+      await startBackendClient(
+        new PylonixConfig(origin + '/pylonix/api', config.anonKey, config.syncUrl),
+        300,
+      );
+      try {
+        const error = await connector()
+          .uploadData(db)
+          .catch((e: unknown) => e);
+        expect(String(error)).toMatch(/TimeoutError/);
+      } finally {
+        await startBackendClient(config);
+        gateway.closeAllConnections();
+        await new Promise((resolve) => gateway.close(resolve));
+      }
+      expect(logLines).toEqual([]);
+      expect(await queued()).toBe(2);
+      expect(await photoFileRows(photo.photoId)).toBe(1);
+      expect((await refusedChanges()).filter((r) => r.rowId === photo.photoId)).toEqual([]);
+    },
+  );
+
   it('sends the tags of an issue as an array, with the id in the row', async () => {
     const tower = await aTower();
     const id = `${tower}-I001`;
@@ -357,6 +416,146 @@ describe('uploadData', () => {
   it('finishes at once when nothing is queued', async () => {
     await connector().uploadData(db);
     expect(stack.traffic.backendCalls()).toEqual([]);
+  });
+});
+
+describe('photo uploads the storage refuses', () => {
+  const refusalsOf = async (rowId: string) => (await refusedChanges()).filter((r) => r.rowId === rowId);
+  const uploads = () => stack.traffic.backendCalls().filter((call) => call.startsWith('POST /storage/'));
+
+  /** A photo queued as the intake queues it, under any id and with any bytes. */
+  async function aQueuedPhoto(tower: string, photoId: string, bytes = photoBytes) {
+    const localPath = path.join(await stack.database.files.documentsDirectory(), `${photoId}.jpg`);
+    await writeFile(localPath, bytes);
+    const storagePath = `towers/${tower}/${photoId}.jpg`;
+    await db.writeTransaction(async (tx) => {
+      await tx.execute('insert into photo_files (id, local_path, storage_path) values (?, ?, ?)', [
+        photoId,
+        localPath,
+        storagePath,
+      ]);
+      await tx.execute(
+        'insert into tower_photos (id, tower_id, storage_path, author_id, taken_at) values (?, ?, ?, ?, ?)',
+        [photoId, tower, storagePath, uid, '2024-06-01T08:00:00.000Z'],
+      );
+    });
+    return { localPath, storagePath };
+  }
+
+  async function withBucketLimit<T>(bytes: number | null, work: () => Promise<T>): Promise<T> {
+    const set = (limit: number | null) =>
+      stack.backend.db.query("update storage.buckets set file_size_limit = $1 where id = 'tower-photos'", [
+        limit,
+      ]);
+    const { rows } = await stack.backend.db.query<{ limit: string | null }>(
+      "select file_size_limit::text as limit from storage.buckets where id = 'tower-photos'",
+    );
+    await set(bytes);
+    try {
+      return await work();
+    } finally {
+      await set(rows[0].limit === null ? null : Number(rows[0].limit));
+    }
+  }
+
+  it.each([
+    {
+      refusal: 'a file that is no JPEG (415)',
+      photoId: () => randomUUID(),
+      bytes: new TextEncoder().encode('GIF89a, not a JPEG'),
+      limit: undefined,
+      code: 'PYLONIX-STORAGE-415',
+      attempts: 1,
+    },
+    {
+      refusal: 'a file over the bucket limit (413)',
+      photoId: () => randomUUID(),
+      bytes: photoBytes,
+      limit: 8,
+      code: 'PYLONIX-STORAGE-413',
+      attempts: 1,
+    },
+    {
+      refusal: 'a name the row rule refuses, also with a fresh token (403)',
+      photoId: () => `photo-${randomUUID().slice(0, 8)}`,
+      bytes: photoBytes,
+      limit: undefined,
+      code: 'PYLONIX-STORAGE-403',
+      attempts: 2,
+    },
+  ])(
+    'records $refusal as refused, keeps the picture with it and sends the rest of the queue',
+    async ({ photoId: makeId, bytes, limit, code, attempts }) => {
+      const tower = await aTower();
+      const photoId = makeId();
+      const photo = await aQueuedPhoto(tower, photoId, bytes);
+      await db.execute('update towers set notes = ? where id = ?', ['Fence cut', tower]);
+
+      await withBucketLimit(limit ?? 10485760, async () => {
+        await connector().uploadData(db);
+        await connector().uploadData(db);
+      });
+
+      expect(uploads()).toHaveLength(attempts);
+      expect(await queued()).toBe(0);
+      expect((await serverRows('towers', tower))[0]).toMatchObject({ notes: 'Fence cut' });
+      expect(await serverRows('tower_photos', photoId)).toHaveLength(0);
+      const [entry, ...more] = await refusalsOf(photoId);
+      expect(more).toEqual([]);
+      expect(entry).toMatchObject({ table: 'tower_photos', operation: 'PUT', code });
+      // The surveyor's only copy: out of the pending directory and the waiting photos, kept with its entry.
+      expect(entry.photoPath).toEqual(expect.stringContaining('/support/refused_photos/'));
+      expect(await stack.database.files.readFile(entry.photoPath!)).toEqual(bytes);
+      expect(await photoFileRows(photoId)).toBe(0);
+      expect(await exists(photo.localPath)).toBe(false);
+      expect(logLines).toEqual([expect.stringContaining(code)]);
+    },
+  );
+
+  it('takes a refusal of a stale token as a token problem: renews it and uploads', async () => {
+    const tower = await aTower();
+    const photo = await aSignInPhoto(tower);
+    const session = PylonixSession.instance;
+    session._token = 'not-a-backend-token';
+    session.expiresAt = new Date(Date.now() + 3600_000);
+
+    try {
+      await connector().uploadData(db);
+    } finally {
+      if (session._token === 'not-a-backend-token') session.clear();
+    }
+
+    expect(uploads()).toHaveLength(2);
+    expect(await storedObjects(photo.storagePath)).toBe(1);
+    expect(await queued()).toBe(0);
+    expect(await refusalsOf(photo.photoId)).toEqual([]);
+  });
+
+  it('uploads the photo of a tower whose id holds "/", under its one encoded folder', async () => {
+    const tower = `KCH/${randomUUID().slice(0, 6)} 1.Ä`;
+    await stack.backend.db.query(
+      `insert into public.towers (id, name, region, type, address, latitude, longitude)
+       values ($1, $1, 'sarawak', 'suspension', 'Jalan Test', 1.5, 110.3)`,
+      [tower],
+    );
+    await db.execute("insert into towers (id, name, region) values (?, ?, 'sarawak')", [tower, tower]);
+    await (await db.getNextCrudTransaction())?.complete();
+    const source = path.join(stack.database.root, `${randomUUID()}.jpg`);
+    await writeFile(source, photoBytes);
+    await new DataService().addTowerPhoto(tower, uid, false, source);
+    const { id: photoId, storage_path: storagePath } = await db.get<{ id: string; storage_path: string }>(
+      'select id, storage_path from photo_files where id = (select id from tower_photos where tower_id = ?)',
+      [tower],
+    );
+    expect(storagePath).toBe(`towers/${photoFolderName(tower)}/${photoId}.jpg`);
+
+    await connector().uploadData(db);
+
+    expect(await queued()).toBe(0);
+    expect(await refusalsOf(photoId)).toEqual([]);
+    expect(await serverRows('tower_photos', photoId)).toMatchObject([{ storage_path: storagePath }]);
+    const publicCopy = await fetch(PylonixConfig.current.publicPhotoUrl(storagePath));
+    expect(new Uint8Array(await publicCopy.arrayBuffer())).toEqual(photoBytes);
   });
 });
 

@@ -7,18 +7,20 @@ import {
 } from '@powersync/common';
 import { StorageApiError } from '@supabase/supabase-js';
 import { InvalidArgumentError } from '../models/errors';
+import { photoStoragePath } from '../models/photo_path';
 import { files as platformFiles, type Files } from '../platform/files';
 import { backendClient } from './backend_client';
 import { PylonixConfig } from './pylonix_config';
 import { PylonixSession } from './pylonix_session';
-import { RefusalCode, recordRefusedChanges } from './refused_changes';
-import { isPermanentRejection, rowForServer } from './upload_rules';
+import { keepRefusedPhoto, RefusalCode, recordRefusedChanges } from './refused_changes';
+import { isPermanentRejection, rowForServer, storageVerdict } from './upload_rules';
 
 // The app's side of the sync client: where the sync service is and with which token, and the upload of
 // queued changes. A photo's file goes to storage before its row, and its local copy is forgotten only
 // once its transaction has left the queue. Every change dropped from the queue is kept in the record
 // of refused changes: those the server refuses for good, those that reach no row on the server, and
-// those that the phone cannot turn into a request at all.
+// those that the phone cannot turn into a request at all. A refused photo's picture is kept with its
+// refusal: it is the surveyor's only copy.
 
 const photoBucket = 'tower-photos';
 
@@ -47,6 +49,8 @@ export class StorageError extends Error {
     /** "statusCode" of the answer's body, else the HTTP status in decimal. */
     readonly statusText: string,
     message: string,
+    /** The HTTP status of the answer. */
+    readonly status: number = Number(statusText),
   ) {
     super(message);
   }
@@ -131,8 +135,9 @@ export class PylonixConnector implements PowerSyncBackendConnector {
           : 'pylonix: a change could not be sent and it was dropped (') +
           `${refusal.code} ${refusal.message}): ${describeChanges(transaction.crud)}`,
       );
-      await this.keepRefused(transaction.crud.slice(sent), refusal);
+      const keptPhotos = await this.keepRefused(database, transaction.crud.slice(sent), refusal);
       await transaction.complete();
+      photos.push(...keptPhotos);
     }
     for (const photoId of photos) await this._forgetLocalPhoto(database, photoId);
   }
@@ -169,10 +174,14 @@ export class PylonixConnector implements PowerSyncBackendConnector {
       case UpdateType.PUT: {
         const row = shaped(change.table, { ...change.opData, id: change.id });
         if (change.table !== 'tower_photos') return restResult(await table.insert(row));
-        if (typeof row.storage_path !== 'string' || row.storage_path === '') {
-          throw new ChangeRefusal(RefusalCode.unsendable, `Photo ${change.id} has no storage path`);
+        if (typeof row.tower_id !== 'string' || row.tower_id === '') {
+          throw new ChangeRefusal(RefusalCode.unsendable, `Photo ${change.id} names no tower`);
         }
-        await this._uploadPhotoFile(database, change.id, row.storage_path);
+        // The object's name and the row's path always follow the one encoding of the tower id, also
+        // for a photo queued by an older version of the app.
+        const storagePath = photoStoragePath(row.tower_id, change.id);
+        row.storage_path = storagePath;
+        await this._uploadPhotoFile(database, change.id, storagePath);
         try {
           restResult(await table.insert(row));
         } catch (error) {
@@ -199,17 +208,36 @@ export class PylonixConnector implements PowerSyncBackendConnector {
     const form = new FormData();
     form.append('cacheControl', '3600');
     form.append('', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), '');
-    const { error } = await backendClient()
-      .storage.from(photoBucket)
-      .upload(storagePath.split('/').map(encodeURIComponent).join('/'), form, { upsert: false });
-    if (!error) return;
-    const failure = storageFailure(error);
-    // The object is already there: an earlier run uploaded it.
-    if (
-      failure instanceof StorageError &&
-      (failure.statusText === '409' || failure.message.toLowerCase().includes('already exists'))
-    ) {
-      return;
+    const objectName = storagePath.split('/').map(encodeURIComponent).join('/');
+    const upload = async (): Promise<StorageError | null> => {
+      const { error } = await backendClient()
+        .storage.from(photoBucket)
+        .upload(objectName, form, { upsert: false });
+      if (!error) return null;
+      const failure = storageFailure(error);
+      // No answer of the storage (no network, no token): try again later.
+      if (!(failure instanceof StorageError)) throw failure;
+      return failure;
+    };
+    const verdictOf = (failure: StorageError) =>
+      storageVerdict(failure.status, failure.statusText, failure.message);
+    let failure = await upload();
+    if (failure === null) return;
+    let verdict = verdictOf(failure);
+    if (verdict === 'renewToken') {
+      // A refusal of access may be the token's: with a fresh one, only the storage's own rule is left.
+      if ((await PylonixSession.instance.renew()) === null) throw failure;
+      failure = await upload();
+      if (failure === null) return;
+      verdict = verdictOf(failure);
+      if (verdict === 'renewToken') {
+        verdict = [String(failure.status), failure.statusText].includes('403') ? 'refused' : 'tryLater';
+      }
+    }
+    // "Already there" means an earlier run uploaded it.
+    if (verdict === 'stored') return;
+    if (verdict === 'refused') {
+      throw new ChangeRefusal(`${RefusalCode.storage}-${failure.statusText}`, failure.message);
     }
     throw failure;
   }
@@ -262,25 +290,62 @@ export class PylonixConnector implements PowerSyncBackendConnector {
     return row?.local_path ?? null;
   }
 
-  /** Keeps the dropped changes on the phone; a failure to do so must not block the queue. */
-  private async keepRefused(changes: CrudEntry[], error: RestError | ChangeRefusal): Promise<void> {
+  /**
+   * Keeps the dropped changes on the phone, each new photo's picture with its entry; a failure to do
+   * so must not block the queue. Gives the photos whose pending copy may now go: those kept with their
+   * entry and those whose file was gone already. A picture not kept stays where it was.
+   */
+  private async keepRefused(
+    database: AbstractPowerSyncDatabase,
+    changes: CrudEntry[],
+    error: RestError | ChangeRefusal,
+  ): Promise<string[]> {
     const refusedAt = new Date().toISOString();
+    const done: string[] = [];
+    const entries = [];
+    for (const change of changes) {
+      const photoPath = await this.keepPicture(database, change, done);
+      entries.push({
+        table: change.table,
+        rowId: change.id,
+        operation: change.op,
+        values: change.opData ?? null,
+        transactionId: change.transactionId ?? null,
+        code: error.code,
+        message: error.message,
+        refusedAt,
+        ...(photoPath === null ? {} : { photoPath }),
+      });
+    }
     try {
-      await recordRefusedChanges(
-        changes.map((change) => ({
-          table: change.table,
-          rowId: change.id,
-          operation: change.op,
-          values: change.opData ?? null,
-          transactionId: change.transactionId ?? null,
-          code: error.code,
-          message: error.message,
-          refusedAt,
-        })),
-        this.files,
-      );
+      await recordRefusedChanges(entries, this.files);
     } catch (recordError) {
       this.log(`pylonix: the refused change could not be kept on the phone: ${String(recordError)}`);
+      return [];
+    }
+    return done;
+  }
+
+  /** A new photo's picture copied beside the refusal record; none when the change is no new photo. */
+  private async keepPicture(
+    database: AbstractPowerSyncDatabase,
+    change: CrudEntry,
+    done: string[],
+  ): Promise<string | null> {
+    if (change.table !== 'tower_photos' || change.op !== UpdateType.PUT) return null;
+    const localPath = await this.localPath(database, change.id);
+    if (localPath === null) return null;
+    try {
+      if (!(await this.files.exists(localPath))) {
+        done.push(change.id);
+        return null;
+      }
+      const kept = await keepRefusedPhoto(change.id, localPath, this.files);
+      done.push(change.id);
+      return kept;
+    } catch (keepError) {
+      this.log(`pylonix: the refused photo ${change.id} stays at ${localPath}: ${String(keepError)}`);
+      return null;
     }
   }
 }
@@ -327,7 +392,7 @@ function restResult({ error, status }: RestAnswer): void {
 
 function storageFailure(error: Error): Error {
   if (error instanceof StorageApiError)
-    return new StorageError(String(error.statusCode ?? error.status), error.message);
+    return new StorageError(String(error.statusCode ?? error.status), error.message, error.status);
   // No answer: a network failure or a failed token exchange, passed on as it was.
   const cause = (error as { originalError?: unknown }).originalError;
   return cause instanceof Error ? cause : error;

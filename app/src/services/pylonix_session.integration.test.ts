@@ -150,6 +150,16 @@ describe('signed in', () => {
     expect(session._inFlight).toBeNull();
   });
 
+  it('gives up an exchange the server never answers, and the next call exchanges again', async () => {
+    const session = new PylonixSession({ now: () => nowMs, stallMs: 300 });
+    answers.push({ ...tokenAnswer('never', nowSeconds() + 3600), hold: new Promise(() => undefined) });
+    answers.push(tokenAnswer('after', nowSeconds() + 3600));
+
+    await expect(session.token).rejects.toMatchObject({ name: 'TimeoutError' });
+    await expect(session.token).resolves.toBe('after');
+    expect(exchangeRequests()).toHaveLength(2);
+  });
+
   it('drops the fraction of "expires_at"', async () => {
     const session = newSession();
     answers.push({ status: 200, body: '{"token":"t","expires_at":1717228799.999,"user_id":"u"}' });

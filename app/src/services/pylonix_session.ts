@@ -1,6 +1,7 @@
 import { FormatError } from '../models/errors';
 import { currentAccount, identityToken } from './identity';
 import { PylonixConfig } from './pylonix_config';
+import { limitedFetch, stallLimitMs } from './request_limits';
 
 // The backend does not take identity tokens: the signed-in account's identity token is traded at the
 // backend's exchange function for a backend token, which authorises both the REST/storage requests and
@@ -29,6 +30,8 @@ export interface SessionDependencies {
   /** Milliseconds since the Unix epoch. */
   now(): number;
   fetch: typeof fetch;
+  /** Without a fetch of its own: how long the exchange may go without progress. */
+  stallMs: number;
   config(): PylonixConfig;
   /** Whether an account is signed in now. */
   signedIn(): boolean;
@@ -38,7 +41,9 @@ export interface SessionDependencies {
 
 const defaults: SessionDependencies = {
   now: () => Date.now(),
-  fetch: (input, init) => fetch(input, init),
+  // Limited like every backend request: a stalled exchange must not hold the sync client or a sign-out.
+  fetch: limitedFetch(),
+  stallMs: stallLimitMs,
   config: () => PylonixConfig.current,
   signedIn: () => currentAccount() !== null,
   identityToken,
@@ -65,6 +70,7 @@ export class PylonixSession {
 
   constructor(deps: Partial<SessionDependencies> = {}) {
     this.deps = { ...defaults, ...deps };
+    if (!deps.fetch && deps.stallMs !== undefined) this.deps.fetch = limitedFetch(deps.stallMs);
   }
 
   /** A backend token, or none when nobody is signed in. One exchange at a time, shared by all callers. */
@@ -83,6 +89,12 @@ export class PylonixSession {
     this._inFlight = pending;
     this._inFlightGeneration = this._generation;
     return pending;
+  }
+
+  /** A new backend token although the kept one has life left: the server has refused that one. */
+  renew(): Promise<string | null> {
+    this.clear();
+    return this.token;
   }
 
   /** Forgets the token. A running exchange goes on, but its token is no longer kept. */

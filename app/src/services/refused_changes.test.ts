@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../platform/files.node';
 import {
   clearRefusedChanges,
+  keepRefusedPhoto,
   markRefusedChangesSeen,
   recordRefusedChanges,
   refusedChanges,
@@ -161,5 +162,19 @@ describe('the refused changes as a live stream', () => {
 
     expect((await watcher.nextValue(2)).map((c) => c.rowId)).toEqual(['g']);
     watcher.stop();
+  });
+
+  it("keeps a refused photo's picture with the record until the record is cleared", async () => {
+    const pending = path.join(await files.documentsDirectory(), 'p1.jpg');
+    await writeFile(pending, 'jpeg bytes');
+    const kept = await keepRefusedPhoto('p1', pending, files);
+    await recordRefusedChanges([{ ...refused('p1'), table: 'tower_photos', photoPath: kept }], files);
+
+    expect(await readFile(kept, 'utf8')).toBe('jpeg bytes');
+    expect(await refusedChanges(files)).toMatchObject([{ rowId: 'p1', photoPath: kept }]);
+
+    await clearRefusedChanges(files);
+    expect(await files.exists(kept)).toBe(false);
+    expect(await readdir(await files.supportDirectory())).toEqual([]);
   });
 });

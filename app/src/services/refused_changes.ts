@@ -23,6 +23,8 @@ export interface RefusedChange {
   refusedAt: string;
   /** Whether the person has been shown it (the profile screen marks them). */
   seen: boolean;
+  /** A refused photo's picture, kept on the phone (the surveyor's only copy) until sign-out. */
+  photoPath?: string | null;
 }
 
 /** A refusal as the connector reports it; it starts unseen. */
@@ -34,9 +36,32 @@ export const RefusalCode = {
   noRow: 'PYLONIX-NO-ROW',
   /** The local row could not be turned into a request (for example tags that are not a list). */
   unsendable: 'PYLONIX-UNSENDABLE',
+  /** The object storage refused a photo's file for good; followed by its status, e.g. "-413". */
+  storage: 'PYLONIX-STORAGE',
 } as const;
 
 const fileName = 'refused_changes.json';
+const photoFolder = 'refused_photos';
+
+async function photoDirectory(files: Files): Promise<string> {
+  return (await files.supportDirectory()) + '/' + photoFolder;
+}
+
+/**
+ * Keeps the picture of a refused photo beside the record, out of the pending photo directory (whose
+ * copies go once no "photo_files" row names them); gives where it is now kept.
+ */
+export async function keepRefusedPhoto(
+  photoId: string,
+  localPath: string,
+  files: Files = platformFiles(),
+): Promise<string> {
+  const directory = await photoDirectory(files);
+  await files.makeDirectory(directory, { recursive: true });
+  const kept = `${directory}/${photoId}.jpg`;
+  await files.copy(localPath, kept);
+  return kept;
+}
 
 async function recordPath(files: Files): Promise<string> {
   return (await files.supportDirectory()) + '/' + fileName;
@@ -185,9 +210,12 @@ export async function markRefusedChangesSeen(files: Files = platformFiles()): Pr
   );
 }
 
-/** Forgets the whole record: the account it belonged to has signed out. */
+/** Forgets the whole record and the refused photos kept with it: the account has signed out. */
 export async function clearRefusedChanges(files: Files = platformFiles()): Promise<void> {
-  await change(files, async (kept, path) => (kept.length === 0 && !(await files.exists(path)) ? null : []));
+  await change(files, async (kept, path) => {
+    await files.delete(await photoDirectory(files));
+    return kept.length === 0 && !(await files.exists(path)) ? null : [];
+  });
 }
 
 /**

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Tower } from '../models/tower';
 import { nodeDatabaseFactory } from '../testing/node_database';
 import { eventually, startSyncStack, type SyncStack } from '../testing/sync_stack';
+import { startBackendClient } from './backend_client';
 import { DataService } from './data_service';
 import { onUserChanges, type Account } from './identity';
 import { AppSchema } from './powersync';
@@ -155,15 +156,62 @@ describe('_followUser', () => {
     }
   });
 
-  it('a sign-out erases all five tables and the queue, but not the pending photo copies', async () => {
+  it('a sign-out erases all five tables and the queue, and the photo copies and work files of the account', async () => {
     const { pendingCopy } = await someLocalData();
     expect(await queued()).toBeGreaterThan(0);
+    const files = stack.database.files;
+    // A copy left by an earlier account's sign-out, and a work file of a photo never taken in.
+    const stray = path.join(path.dirname(pendingCopy), `${randomUUID()}.jpg`);
+    const workFile = path.join(await files.temporaryDirectory(), 'temp_shot.jpg');
+    for (const file of [stray, workFile]) await writeFile(file, photoBytes);
 
     await _followUser(null);
 
     for (const table of tables) expect(await rowCount(db, table), table).toBe(0);
     expect(await queued()).toBe(0);
-    expect(await readFile(pendingCopy)).toEqual(Buffer.from(photoBytes));
+    for (const file of [pendingCopy, stray, workFile]) expect(await files.exists(file), file).toBe(false);
+  });
+
+  it('a sign-out stops an upload in flight instead of waiting for a server that never answers', async () => {
+    const { pendingCopy } = await someLocalData();
+    // The photo's upload reaches a server that takes it and says nothing, well past the test's time.
+    const release = stack.traffic.hold('.jpg');
+    await startBackendClient(PylonixConfig.current, 10 * 60_000);
+    try {
+      await db.connect(new PylonixConnector(), { crudUploadThrottleMs: 0 });
+      await eventually('the upload to be in flight', () =>
+        stack.traffic.requests.some((r) => r.url.pathname.endsWith('/' + path.basename(pendingCopy))),
+      );
+
+      await _followUser(null);
+
+      expect(db.currentStatus.connected || db.currentStatus.connecting).toBe(false);
+      expect(await queued()).toBe(0);
+    } finally {
+      release();
+      await startBackendClient();
+    }
+  });
+
+  it('a sign-out leaves the copy of a photo taken once the data is cleared', async () => {
+    const tower = await aServerTower();
+    const clear = db.disconnectAndClear.bind(db);
+    let taken = '';
+    // The next account takes a photo at once: its copy is named by its own "photo_files" row.
+    vi.spyOn(db, 'disconnectAndClear').mockImplementation(async () => {
+      await clear();
+      const source = path.join(stack.database.root, `${randomUUID()}.jpg`);
+      await writeFile(source, photoBytes);
+      await new DataService().addTowerPhoto(tower, uid, false, source);
+      taken = (await db.get<{ local_path: string }>('select local_path from photo_files')).local_path;
+    });
+
+    await _followUser(null);
+
+    expect(await readFile(taken)).toEqual(Buffer.from(photoBytes));
+    vi.restoreAllMocks();
+    await _followUser(null);
+    expect(await stack.database.files.exists(taken)).toBe(false);
   });
 
   it('a sign-out forgets the account’s refused changes, and a screen watching them sees it', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { FormatError, InvalidArgumentError } from '../models/errors';
-import { isPermanentRejection, rowForServer, towerUpdate } from './upload_rules';
+import { isPermanentRejection, rowForServer, storageVerdict, towerUpdate } from './upload_rules';
 
 // Newfoundland, UTC-3:30 in March, a zone no whole-hour slip can hide. Set before the tables of cases
 // build their dates.
@@ -111,5 +111,28 @@ describe('isPermanentRejection', () => {
     ['', false],
   ])('gives %j as %s', (code, permanent) => {
     expect(isPermanentRejection(code)).toBe(permanent);
+  });
+});
+
+describe('storageVerdict', () => {
+  // The self-hosted storage answers many refusals with HTTP 400 and the real status in "statusCode".
+  it.each([
+    [409, '409', 'The resource already exists', 'stored'],
+    [400, '409', 'The resource already exists', 'stored'],
+    [400, '400', 'Invalid key: towers/KCH/01-002/p.jpg', 'refused'],
+    [400, 'InvalidKey', 'Invalid key', 'refused'],
+    [415, '415', 'mime type image/png is not supported', 'refused'],
+    [415, 'invalid_mime_type', 'the file is not a JPEG image', 'refused'],
+    [413, '413', 'The object exceeded the maximum allowed size', 'refused'],
+    [400, 'EntityTooLarge', 'Payload too large', 'refused'],
+    [403, '403', 'new row violates row-level security policy for table "objects"', 'renewToken'],
+    [400, '403', 'new row violates row-level security policy', 'renewToken'],
+    [401, '401', 'Unauthorized', 'renewToken'],
+    [400, 'InvalidJWT', 'jwt expired', 'renewToken'],
+    [500, '500', 'internal', 'tryLater'],
+    [507, 'insufficient_storage', 'The storage has no room for the object', 'tryLater'],
+    [400, 'invalid_request', 'the multipart body is not well formed', 'tryLater'],
+  ])('%i %s "%s" is %s', (status, statusCode, message, verdict) => {
+    expect(storageVerdict(status, statusCode, message)).toBe(verdict);
   });
 });

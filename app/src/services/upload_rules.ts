@@ -57,3 +57,28 @@ export function rowForServer(
 export function isPermanentRejection(code: string): boolean {
   return code.startsWith('22') || code.startsWith('23') || code === '42501';
 }
+
+/** What an answer of the object storage to a photo upload means for the queue. */
+export type StorageVerdict = 'stored' | 'refused' | 'renewToken' | 'tryLater';
+
+/**
+ * Reads a refused photo upload from its HTTP status, its "statusCode" text and its message. "Already
+ * there" is success. The storage's named refusals (a key it does not allow, a type that is not a JPEG,
+ * a file too large) never change. A refusal of access may be the token's: the caller renews the token
+ * and tries once more, and takes a second 403 as the storage's row rule. Anything else (a server fault,
+ * a bad request of the moment) is worth trying again later.
+ */
+export function storageVerdict(status: number, statusCode: string, message: string): StorageVerdict {
+  const codes = [String(status), statusCode];
+  if (codes.includes('409') || /already exists/i.test(message)) return 'stored';
+  if (
+    codes.includes('413') ||
+    codes.includes('415') ||
+    /^(InvalidKey|InvalidMimeType|EntityTooLarge)$/i.test(statusCode) ||
+    /^invalid key\b|mime type .* not supported|not a jpeg/i.test(message)
+  ) {
+    return 'refused';
+  }
+  if (codes.includes('401') || codes.includes('403') || /\bjwt\b|token/i.test(message)) return 'renewToken';
+  return 'tryLater';
+}

@@ -20,7 +20,7 @@ export interface SentRequest {
   method: string;
   url: URL;
   headers: Headers;
-  /** The request body as given to fetch: a text or a FormData. */
+  /** The request body as given to fetch: a text, or a stream of its bytes (a photo upload's form). */
   body: unknown;
   signal?: AbortSignal;
   status?: number;
@@ -34,21 +34,35 @@ export class Traffic {
 
   install(): void {
     globalThis.fetch = async (input, init) => {
-      const url = input instanceof Request ? input.url : String(input);
-      const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
-      const sent: SentRequest = {
-        method: method.toUpperCase(),
-        url: new URL(url),
-        headers: new Headers(init?.headers),
-        body: init?.body,
-        signal: init?.signal ?? undefined,
-      };
-      this.requests.push(sent);
-      await this.beforeSend?.(sent);
-      const response = await this.realFetch(input, init);
-      sent.status = response.status;
-      return response;
+      if (init?.body instanceof ReadableStream) {
+        // A streamed body can be read once: the request gets one branch, the record keeps the other.
+        const [sending, kept] = init.body.tee();
+        init = { ...init, body: sending };
+        return this.record(input, init, kept);
+      }
+      return this.record(input, init, init?.body);
     };
+  }
+
+  private async record(
+    input: RequestInfo | URL,
+    init: RequestInit | undefined,
+    body: unknown,
+  ): Promise<Response> {
+    const url = input instanceof Request ? input.url : String(input);
+    const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+    const sent: SentRequest = {
+      method: method.toUpperCase(),
+      url: new URL(url),
+      headers: new Headers(init?.headers),
+      body,
+      signal: init?.signal ?? undefined,
+    };
+    this.requests.push(sent);
+    await this.beforeSend?.(sent);
+    const response = await this.realFetch(input, init);
+    sent.status = response.status;
+    return response;
   }
 
   uninstall(): void {

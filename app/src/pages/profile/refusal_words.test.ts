@@ -45,6 +45,10 @@ describe('refusalReason', () => {
     ['22P02', /not in a form/],
     ['PYLONIX-NO-ROW', /no longer on the server/],
     ['PYLONIX-UNSENDABLE', /could not put this change/],
+    ['PYLONIX-STORAGE-413', /photo is larger/],
+    ['PYLONIX-STORAGE-415', /not a JPEG/],
+    ['PYLONIX-STORAGE-403', /may not store this photo/],
+    ['PYLONIX-STORAGE-400', /would not store the photo/],
     ['500', /would not take it/],
   ])('%s', (code, expected) => {
     expect(refusalReason(code)).toMatch(expected);

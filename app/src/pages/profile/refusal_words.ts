@@ -66,7 +66,21 @@ export function refusalReason(code: string): string {
     case RefusalCode.unsendable:
       return 'The phone could not put this change into a form the server takes.';
   }
+  if (code.startsWith(`${RefusalCode.storage}-`))
+    return photoReason(code.slice(RefusalCode.storage.length + 1));
   if (code.startsWith('22')) return 'A value was not in a form the server accepts.';
   if (code.startsWith('23')) return 'It conflicts with what the server already holds.';
   return 'The server would not take it.';
+}
+
+function photoReason(status: string): string {
+  switch (status) {
+    case '413':
+      return 'The photo is larger than the server takes.';
+    case '415':
+      return 'The server took the file as not a JPEG photo.';
+    case '403':
+      return 'This account may not store this photo on the server.';
+  }
+  return 'The server would not store the photo under its name.';
 }

@@ -5,6 +5,7 @@ import { markRefusedChangesSeen, type RefusedChange } from '../../services/refus
 import type { SyncState } from '../../services/sync_status';
 import { devLog } from '../../utils/dev_log';
 import { refusalReason, refusedChangeSubject } from './refusal_words';
+import { saveRefusedPhoto } from './refused_photo';
 import { SyncMarkDot, syncMark } from './sync_status_mark';
 import { useRefusedChanges, useSyncState } from './sync_values';
 
@@ -138,6 +139,31 @@ function RefusedItem({ change }: { change: RefusedChange }) {
       <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
         {`${change.table}, row ${change.rowId}${Number.isNaN(refusedAt.getTime()) ? '' : `, refused ${when(refusedAt)}`}`}
       </Typography>
+      {change.photoPath && <KeptPhoto path={change.photoPath} />}
+    </Box>
+  );
+}
+
+function KeptPhoto({ path }: { path: string }) {
+  const [saving, setSaving] = useState(false);
+
+  async function save() {
+    setSaving(true);
+    try {
+      await saveRefusedPhoto(path);
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  return (
+    <Box sx={{ mt: 0.5 }}>
+      <Typography variant="body2">
+        The photo is kept on this phone only, until you log out. Save it to the gallery to keep it.
+      </Typography>
+      <Button variant="text" disabled={saving} onClick={() => void save()}>
+        Save photo to gallery
+      </Button>
     </Box>
   );
 }
