@@ -381,7 +381,23 @@ describe('uploadData', () => {
     expect(await serverRows('issues', id)).toMatchObject([{ tags: ['Permit', 'Hazard'] }]);
   });
 
-  it('inserts the row of a photo whose file is gone from the phone, without an upload', async () => {
+  it('sends nothing of a photo its author deleted before it went up, and still signs the tower in', async () => {
+    const tower = await aTower();
+    const photo = await aSignInPhoto(tower);
+    await new DataService().deleteTowerPhoto(photo.photoId);
+
+    while ((await queued()) > 0) await connector().uploadData(db);
+
+    expect(stack.traffic.backendCalls().filter((call) => !call.startsWith('GET '))).toEqual([
+      `PATCH /rest/v1/towers?id=eq.${tower}&select=id`,
+      `DELETE /rest/v1/tower_photos?id=eq.${photo.photoId}&select=id%2Cstorage_path`,
+    ]);
+    expect(await serverRows('tower_photos', photo.photoId)).toHaveLength(0);
+    expect((await serverRows('towers', tower))[0].sign_in).not.toBeNull();
+    expect((await refusedChanges()).filter((r) => r.rowId === photo.photoId)).toEqual([]);
+  });
+
+  it('keeps the visit when the picture of a photo is gone from the phone: only the photo row is refused', async () => {
     const tower = await aTower();
     const photo = await aSignInPhoto(tower);
     await rm(photo.localPath);
@@ -392,8 +408,25 @@ describe('uploadData', () => {
       'POST /rest/v1/tower_photos',
       `PATCH /rest/v1/towers?id=eq.${tower}&select=id`,
     ]);
-    expect(await serverRows('tower_photos', photo.photoId)).toHaveLength(1);
+    expect(await queued()).toBe(0);
+    expect(await serverRows('tower_photos', photo.photoId)).toHaveLength(0);
+    expect((await serverRows('towers', tower))[0].sign_in).not.toBeNull();
+    expect((await refusedChanges()).filter((r) => r.rowId === photo.photoId)).toMatchObject([
+      { table: 'tower_photos', operation: 'PUT', code: '23503' },
+    ]);
     expect(await photoFileRows(photo.photoId)).toBe(0);
+  });
+
+  it('completes an update that changed no value without sending it', async () => {
+    const tower = await aTower();
+    await db.execute('update towers set notes = notes where id = ?', [tower]);
+    expect(await queued()).toBe(1);
+
+    await connector().uploadData(db);
+
+    expect(stack.traffic.backendCalls()).toEqual([]);
+    expect(await queued()).toBe(0);
+    expect((await refusedChanges()).filter((r) => r.rowId === tower)).toEqual([]);
   });
 
   it('keeps everything queued when the photo file cannot be read', async () => {

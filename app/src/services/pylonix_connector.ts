@@ -164,6 +164,8 @@ export class PylonixConnector implements PowerSyncBackendConnector {
       }
       case UpdateType.PATCH: {
         const values = shaped(change.table, change.opData ?? {});
+        // An update that changed no value: nothing to send (PostgREST answers no row for it).
+        if (Object.keys(values).length === 0) return;
         const [column, key] = await this.target(database, change);
         const answer = await table.update(values).eq(column, key).select('id');
         restResult(answer);
@@ -181,12 +183,29 @@ export class PylonixConnector implements PowerSyncBackendConnector {
         // for a photo queued by an older version of the app.
         const storagePath = photoStoragePath(row.tower_id, change.id);
         row.storage_path = storagePath;
-        await this._uploadPhotoFile(database, change.id, storagePath);
+        const uploaded = await this._uploadPhotoFile(database, change.id, storagePath);
+        if (!uploaded && !(await this.photoRowKept(database, change.id))) {
+          // Deleted on the phone before it went up: there is nothing to store, and its queued delete
+          // will find no row.
+          photos.push(change.id);
+          return;
+        }
         try {
           restResult(await table.insert(row));
         } catch (error) {
           // Already on the server: an earlier run got this far before failing on a later change.
-          if (!(error instanceof RestError && error.code === '23505')) throw error;
+          if (error instanceof RestError && error.code === '23505') {
+            photos.push(change.id);
+            return;
+          }
+          // The picture is gone from the phone and the server holds none: only this row is lost, the
+          // visit's other changes still go up.
+          if (!uploaded && error instanceof RestError && isPermanentRejection(error.code)) {
+            await this.keepRefused(database, [change], error);
+            photos.push(change.id);
+            return;
+          }
+          throw error;
         }
         photos.push(change.id);
         return;
@@ -194,13 +213,14 @@ export class PylonixConnector implements PowerSyncBackendConnector {
     }
   }
 
+  /** Sends the photo's file to storage; false when the phone holds no file for it. */
   async _uploadPhotoFile(
     database: AbstractPowerSyncDatabase,
     photoId: string,
     storagePath: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const localPath = await this.localPath(database, photoId);
-    if (localPath === null || !(await this.files.exists(localPath))) return;
+    if (localPath === null || !(await this.files.exists(localPath))) return false;
     if (storagePath === '') {
       throw new InvalidArgumentError('storage_path', storagePath, `Photo ${photoId} has no storage path`);
     }
@@ -222,24 +242,30 @@ export class PylonixConnector implements PowerSyncBackendConnector {
     const verdictOf = (failure: StorageError) =>
       storageVerdict(failure.status, failure.statusText, failure.message);
     let failure = await upload();
-    if (failure === null) return;
+    if (failure === null) return true;
     let verdict = verdictOf(failure);
     if (verdict === 'renewToken') {
       // A refusal of access may be the token's: with a fresh one, only the storage's own rule is left.
       if ((await PylonixSession.instance.renew()) === null) throw failure;
       failure = await upload();
-      if (failure === null) return;
+      if (failure === null) return true;
       verdict = verdictOf(failure);
       if (verdict === 'renewToken') {
         verdict = [String(failure.status), failure.statusText].includes('403') ? 'refused' : 'tryLater';
       }
     }
     // "Already there" means an earlier run uploaded it.
-    if (verdict === 'stored') return;
+    if (verdict === 'stored') return true;
     if (verdict === 'refused') {
       throw new ChangeRefusal(`${RefusalCode.storage}-${failure.statusText}`, failure.message);
     }
     throw failure;
+  }
+
+  /** Whether the photo's row is still on the phone (not deleted by its author since). */
+  private async photoRowKept(database: AbstractPowerSyncDatabase, photoId: string): Promise<boolean> {
+    const row = await database.getOptional('select 1 from tower_photos where id = ?', [photoId]);
+    return row !== null;
   }
 
   async _forgetLocalPhoto(database: AbstractPowerSyncDatabase, photoId: string): Promise<void> {
