@@ -69,10 +69,10 @@ const photo = (overrides: Record<string, unknown> = {}) => {
   };
 };
 
-/** The photo's object stored by alice first, as the app's connector does before the row. */
-async function uploaded<R extends { storage_path: string }>(row: R): Promise<R> {
+/** The photo's object stored first (by alice unless said), as the app's connector does before the row. */
+async function uploaded<R extends { storage_path: string }>(row: R, by: SupabaseClient = alice): Promise<R> {
   const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46]);
-  const { error } = await alice.storage
+  const { error } = await by.storage
     .from('tower-photos')
     .upload(row.storage_path, jpeg, { contentType: 'image/jpeg' });
   expect(error).toBeNull();
@@ -424,10 +424,9 @@ describe('the query language for curl', () => {
 
   it('refuses an unfiltered delete even where it would match one row', async () => {
     const carol = 'uid-carol';
-    const only = photo({ author_id: carol });
-    await backendClient(backend, await userToken(carol))
-      .from('tower_photos')
-      .insert(only);
+    const carolClient = backendClient(backend, await userToken(carol));
+    const only = await uploaded(photo({ author_id: carol }), carolClient);
+    expect((await carolClient.from('tower_photos').insert(only)).error).toBeNull();
     const res = await fetch(`${backend.url}/pylonix/api/rest/v1/tower_photos`, {
       method: 'DELETE',
       headers: { apikey: backend.anonKey, authorization: `Bearer ${await userToken(carol)}` },
