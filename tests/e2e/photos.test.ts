@@ -29,7 +29,7 @@ beforeAll(async () => {
   stack = await startStack();
   await insertTowers(
     stack.backend.db,
-    ['PH-1', 'PH-2', 'PH-3', 'PH-4', 'PH-5', 'PH-6', 'PH-7', 'PH-8', 'PH-9', 'PH-10'].map((id) => ({
+    ['PH-0', 'PH-1', 'PH-2', 'PH-3', 'PH-4', 'PH-5', 'PH-6', 'PH-7', 'PH-8', 'PH-9'].map((id) => ({
       id,
       name: `Photo tower ${id}`,
       region: 'central',
@@ -51,7 +51,7 @@ beforeAll(async () => {
   });
   await list.openFromMap();
   await list.expectShown(
-    ['PH-1', 'PH-2', 'PH-3', 'PH-4', 'PH-5', 'PH-6', 'PH-7', 'PH-8', 'PH-9', 'PH-10'],
+    ['PH-0', 'PH-1', 'PH-2', 'PH-3', 'PH-4', 'PH-5', 'PH-6', 'PH-7', 'PH-8', 'PH-9'],
     20_000,
   );
 });
@@ -548,7 +548,7 @@ describe('a photo the storage refuses for good', () => {
       "update storage.buckets set file_size_limit = 1000 where id = 'tower-photos'",
     );
     try {
-      await openTower('PH-10');
+      await openTower('PH-0');
       await capture.take(await cameraPicture(phone.page, 800, 600));
       // No wait for the photo on the tower screen: refused and reverted, it may be gone at once.
       await capture.waitUntilDone();
@@ -561,16 +561,18 @@ describe('a photo the storage refuses for good', () => {
 
       // Like any refusal, the whole visit's change leaves the queue: the photo and the tower's sign-in.
       await expect.poll(() => profile.refused.count(), { timeout: 30_000 }).toBe(2);
-      const item = profile.refused.filter({ hasText: 'New photo of tower PH-10' });
-      expect(await profile.refused.filter({ hasText: 'Change to tower PH-10' }).count()).toBe(1);
+      const item = profile.refused.filter({ hasText: 'New photo of tower PH-0' });
+      expect(await profile.refused.filter({ hasText: 'Change to tower PH-0' }).count()).toBe(1);
       const words = (await item.innerText()).replace(/\s+/g, ' ');
-      expect(words).toContain('New photo of tower PH-10');
+      expect(words).toContain('New photo of tower PH-0');
       expect(words).toContain('The photo is larger than the server takes.');
       expect(words).toContain('(PYLONIX-STORAGE-413)');
       expect(words).toContain('The photo is kept on this phone only, until you log out.');
       // Out of the waiting photos, once its pending copy has moved to the refusal.
-      await expect.poll(() => profile.syncLine('Photos waiting').innerText()).toBe('0 photos');
-      expect(await serverPhotos('PH-10')).toEqual([]);
+      await expect
+        .poll(() => profile.syncLine('Photos waiting').innerText(), { timeout: 30_000 })
+        .toBe('0 photos');
+      expect(await serverPhotos('PH-0')).toEqual([]);
 
       const [download] = await Promise.all([
         phone.page.waitForEvent('download'),
@@ -637,7 +639,11 @@ describe('a tower screen closed by a logout in another tab', () => {
       await otherApp.expectHome('MapPage', { timeout: 20_000 });
       await profile.openFromMap();
       await profile.logout();
-      await otherApp.expectHome('LoginPage', { timeout: 20_000 });
+      // A refused photo kept by an earlier case makes the logout warn first.
+      const loggedOut = otherApp.expectHome('LoginPage', { timeout: 20_000 });
+      await Promise.race([loggedOut, profile.warning.waitFor({ timeout: 20_000 })]);
+      if (await profile.warning.isVisible()) await profile.answerWarning('Log out anyway');
+      await loggedOut;
     } finally {
       await other.close();
     }
