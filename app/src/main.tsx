@@ -64,6 +64,18 @@ function markSignedIn(account: Account | null): void {
   }
 }
 
+/**
+ * The screens' code in three steps, React, then the UI toolkit, then the app's screens, so that each
+ * is evaluated in a task of its own rather than all in one long one.
+ */
+async function screensCode() {
+  await import('react-dom/client');
+  await later(0);
+  await import('./utils/themes');
+  await later(0);
+  return import('./app/app_root');
+}
+
 /** The modules behind the local database and sync, fetched once. */
 let databaseModules: ReturnType<typeof fetchDatabaseModules> | undefined;
 function fetchDatabaseModules() {
@@ -84,7 +96,7 @@ async function main(): Promise<void> {
     identity: fetchAhead(import('./services/identity')),
     data: fetchAhead(import('./services/data_service')),
     values: fetchAhead(import('./app/app_values')),
-    root: fetchAhead(import('./app/app_root')),
+    root: fetchAhead(screensCode()),
   };
   if (lastRunSignedIn()) databaseCode();
 
@@ -119,6 +131,7 @@ async function main(): Promise<void> {
   // Nobody signed in: the login screen first, then the database.
   const values = createAppValues();
   const root = await modules.root;
+  await root.loginFacesLoaded();
   const { unmount } = root.showRoot(container, data, values);
   try {
     await root.homeScreenShown();

@@ -15,6 +15,22 @@ import { Pylonix } from './pylonix';
 
 export { prefetchHome } from './pylonix';
 
+/** The faces of Roboto that the login screen draws with. */
+const loginFaces = ['400 16px Roboto', '500 16px Roboto', '700 16px Roboto', 'italic 700 12px Roboto'];
+
+/**
+ * Settles once the login screen's faces are loaded, or after `capMs` in any case (a slow network).
+ * Its first layout then draws with them: a first layout with the fallback faces has a fresh browser
+ * look up the system's fonts, one long task before the screen takes a tap.
+ */
+export function loginFacesLoaded(capMs = 1000): Promise<void> {
+  const loaded = Promise.all(loginFaces.map((face) => document.fonts.load(face))).then(
+    () => undefined,
+    () => undefined,
+  );
+  return Promise.race([loaded, new Promise<void>((resolve) => setTimeout(resolve, capMs))]);
+}
+
 let markShown = () => {};
 const firstShown = new Promise<void>((resolve) => (markShown = resolve));
 
