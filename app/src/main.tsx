@@ -92,13 +92,15 @@ const databaseCode = () => (databaseModules ??= fetchDatabaseModules());
 async function main(): Promise<void> {
   const container = document.getElementById('root')!;
   await startupScreenDrawn();
+  const accountExpected = lastRunSignedIn();
   const modules = {
     identity: fetchAhead(import('./services/identity')),
     data: fetchAhead(import('./services/data_service')),
     values: fetchAhead(import('./app/app_values')),
-    root: fetchAhead(screensCode()),
+    // The map's start reads its code as fast as it can; the login screen's comes in short tasks.
+    root: fetchAhead(accountExpected ? import('./app/app_root') : screensCode()),
   };
-  if (lastRunSignedIn()) databaseCode();
+  if (accountExpected) databaseCode();
 
   const identity = await modules.identity;
   await identity.startIdentity();
