@@ -106,6 +106,13 @@ async function main(): Promise<void> {
   await identity.startIdentity();
   const account = identity.currentAccount();
   identity.onUserChanges(markSignedIn);
+  if (account) {
+    // An account still signed in from an earlier run: its screen's code comes while the database opens.
+    void modules.root.then(
+      (root) => root.prefetchHome(account),
+      () => undefined,
+    );
+  }
   const data = new (await modules.data).DataService();
   const { setUpAppValues, createAppValues, followAppValueSources } = await modules.values;
   const sources = {
@@ -117,11 +124,6 @@ async function main(): Promise<void> {
   };
 
   if (account) {
-    // An account still signed in from an earlier run: its screen's code comes while the database opens.
-    void modules.root.then(
-      (root) => root.prefetchHome(account),
-      () => undefined,
-    );
     await openLocalDatabase();
     await followAccounts({ startClearDone: false });
     const values = setUpAppValues(sources);
