@@ -113,26 +113,27 @@ async function main(): Promise<void> {
       () => undefined,
     );
   }
-  const data = new (await modules.data).DataService();
-  const { setUpAppValues, createAppValues, followAppValueSources } = await modules.values;
-  const sources = {
+  const sourcesOf = (data: DataService) => ({
     towers: data.towersStream(),
     issues: data.issuesStream(),
     userChanges: identity.onUserChanges,
     authStateChanges: identity.onAuthStateChanges,
     adminStream: (userId: string) => data.adminStream(userId),
-  };
+  });
 
   if (account) {
     await openLocalDatabase();
     await followAccounts({ startClearDone: false });
-    const values = setUpAppValues(sources);
+    const data = new (await modules.data).DataService();
+    const values = (await modules.values).setUpAppValues(sourcesOf(data));
     await installBenchProbe(values, data);
     (await modules.root).showRoot(container, data, values);
     return;
   }
 
   // Nobody signed in: the login screen first, then the database.
+  const data = new (await modules.data).DataService();
+  const { createAppValues, followAppValueSources } = await modules.values;
   const values = createAppValues();
   const root = await modules.root;
   await root.loginFacesLoaded();
@@ -147,7 +148,7 @@ async function main(): Promise<void> {
   }
   await followAccounts({ startClearDone: true });
   // Only now may the screens see an account signed in meanwhile, and the rows of the cleared database.
-  followAppValueSources(values, sources);
+  followAppValueSources(values, sourcesOf(data));
   await installBenchProbe(values, data);
 
   /** Start-up steps 3 and 4: the backend client, then the local database. */
