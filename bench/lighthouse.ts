@@ -7,9 +7,11 @@ import { chromiumPath, quietChromiumFlags } from '../tests/support/chromium.js';
 
 // Lighthouse's mobile audit of the login screen, as a new user meets it: its default phone (a slow
 // 4G network and a processor four times slower, simulated), empty storage, no service worker. Each
-// figure is the median of a few runs, since a single run varies by some per cent.
+// run has a browser of its own, as a first visit has: a browser that has run the app before keeps
+// its compiled script, and the second visit's script costs a fraction of the first's. Each figure is
+// the median of the runs, since a single run varies by some per cent.
 
-const goals = { performance: 0.9, lcpMs: 2500, tbtMs: 150 };
+const goals = { performance: 0.95, lcpMs: 1500, tbtMs: 150 };
 
 interface Audit {
   performance: number;
@@ -26,9 +28,9 @@ interface Audit {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-export async function lighthouseLogin(runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3)): Promise<Audit> {
-  const stack = await startStack();
-  const chrome = await chromeLauncher.launch({
+/** Chromium as Lighthouse drives it, with a new empty profile (chrome-launcher makes one per launch). */
+function launchChrome(): Promise<chromeLauncher.LaunchedChrome> {
+  return chromeLauncher.launch({
     chromePath: chromiumPath(),
     // Chromium will not start its sandbox as root; any other user keeps it.
     chromeFlags: [
@@ -37,38 +39,49 @@ export async function lighthouseLogin(runs = Number(process.env.LIGHTHOUSE_RUNS 
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
-  const audits: Audit[] = [];
+}
+
+/** One audit of the login screen in a browser that has never seen the app. */
+async function auditFirstVisit(url: string): Promise<Audit> {
+  const chrome = await launchChrome();
   try {
-    for (let i = 0; i < runs; i++) {
-      const result = await lighthouse(
-        stack.appUrl + '/',
-        { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
-        // Lighthouse's default is the mobile audit; the form factor is named so a change of default shows.
-        { extends: 'lighthouse:default', settings: { formFactor: 'mobile' } },
-      );
-      if (!result) throw new Error('Lighthouse gave no result');
-      const { lhr } = result;
-      if (lhr.runtimeError) throw new Error(`Lighthouse failed: ${lhr.runtimeError.message}`);
-      // LIGHTHOUSE_REPORT=file.json keeps the last run's whole report, to see where the time goes.
-      if (process.env.LIGHTHOUSE_REPORT) await writeFile(process.env.LIGHTHOUSE_REPORT, JSON.stringify(lhr));
-      const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-      const unused = lhr.audits['unused-javascript']?.details as { overallSavingsBytes?: number } | undefined;
-      const lcpTable = lhr.audits['largest-contentful-paint-element']?.details as
-        { items?: { items?: { node?: { selector?: string } }[] }[] } | undefined;
-      audits.push({
-        performance: lhr.categories.performance.score ?? NaN,
-        fcpMs: value('first-contentful-paint'),
-        lcpMs: value('largest-contentful-paint'),
-        tbtMs: value('total-blocking-time'),
-        ttiMs: value('interactive'),
-        cls: value('cumulative-layout-shift'),
-        transferKiB: value('total-byte-weight') / 1024,
-        unusedJsKiB: (unused?.overallSavingsBytes ?? 0) / 1024,
-        lcpElement: lcpTable?.items?.[0]?.items?.[0]?.node?.selector ?? 'unknown',
-      });
-    }
+    const result = await lighthouse(
+      url,
+      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
+      // Lighthouse's default is the mobile audit; the form factor is named so a change of default shows.
+      { extends: 'lighthouse:default', settings: { formFactor: 'mobile' } },
+    );
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse failed: ${lhr.runtimeError.message}`);
+    // LIGHTHOUSE_REPORT=file.json keeps the last run's whole report, to see where the time goes.
+    if (process.env.LIGHTHOUSE_REPORT) await writeFile(process.env.LIGHTHOUSE_REPORT, JSON.stringify(lhr));
+    const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    const unused = lhr.audits['unused-javascript']?.details as { overallSavingsBytes?: number } | undefined;
+    const lcpTable = lhr.audits['largest-contentful-paint-element']?.details as
+      { items?: { items?: { node?: { selector?: string } }[] }[] } | undefined;
+    return {
+      performance: lhr.categories.performance.score ?? NaN,
+      fcpMs: value('first-contentful-paint'),
+      lcpMs: value('largest-contentful-paint'),
+      tbtMs: value('total-blocking-time'),
+      ttiMs: value('interactive'),
+      cls: value('cumulative-layout-shift'),
+      transferKiB: value('total-byte-weight') / 1024,
+      unusedJsKiB: (unused?.overallSavingsBytes ?? 0) / 1024,
+      lcpElement: lcpTable?.items?.[0]?.items?.[0]?.node?.selector ?? 'unknown',
+    };
   } finally {
     chrome.kill();
+  }
+}
+
+export async function lighthouseLogin(runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3)): Promise<Audit> {
+  const stack = await startStack();
+  const audits: Audit[] = [];
+  try {
+    for (let i = 0; i < runs; i++) audits.push(await auditFirstVisit(stack.appUrl + '/'));
+  } finally {
     await stack.close();
   }
   const pick = (key: Exclude<keyof Audit, 'lcpElement'>) => median(audits.map((a) => a[key]));
@@ -85,7 +98,7 @@ export async function lighthouseLogin(runs = Number(process.env.LIGHTHOUSE_RUNS 
   };
   const mark = (ok: boolean) => (ok ? 'meets the goal' : 'MISSES the goal');
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-  console.log(`Lighthouse mobile audit of the login screen (median of ${runs})`);
+  console.log(`Lighthouse mobile audit of the login screen, a fresh browser each run (median of ${runs})`);
   console.log(
     `  performance         ${figures.performance.toFixed(2)} (goal >= ${goals.performance}, ${mark(figures.performance >= goals.performance)})`,
   );

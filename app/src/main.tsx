@@ -1,11 +1,19 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 import { registerSW } from 'virtual:pwa-register';
+import type { AppValues } from './app/app_values';
+import type { Account } from './services/identity';
+import type { DataService } from './services/data_service';
 import { describe, devLog } from './utils/dev_log';
 
 // Start-up. index.html draws the start-up screen (the logo) before any script runs. The modules of
 // every step are fetched at once, so a slow network costs one round of downloads rather than one per
 // step, and each arrives as a chunk of its own, so no single task blocks the page for long; the steps
 // themselves still run strictly in their order, each waiting for the one before.
+//
+// A start with nobody signed in shows the login screen before the local database opens: that screen
+// needs no database, and the database's code then loads while the user types. Until the database is
+// open and the start's "no account" clear has run, the app neither follows a sign-in made meanwhile
+// nor connects, so a new account never sees or uploads what an earlier one left on the phone.
 
 /** A module fetched ahead of the step that needs it; a failure surfaces when that step awaits it. */
 function fetchAhead<T>(module: Promise<T>): Promise<T> {
@@ -19,60 +27,164 @@ function fetchAhead<T>(module: Promise<T>): Promise<T> {
  */
 function startupScreenDrawn(): Promise<void> {
   const logo = document.querySelector<HTMLImageElement>('.startup img');
-  const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
   const decoded = logo ? logo.decode().catch(() => undefined) : Promise.resolve();
-  return Promise.race([decoded, later(300)]).then(() =>
-    Promise.race([
-      new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
-      later(100),
-    ]),
-  );
+  return Promise.race([decoded, later(300)]).then(nextFrameDrawn);
 }
 
-async function main(): Promise<void> {
-  const container = document.getElementById('root')!;
-  await startupScreenDrawn();
-  const modules = {
-    identity: fetchAhead(import('./services/identity')),
+const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** After the next frame has been drawn; after a short while in any case (a tab in the background). */
+function nextFrameDrawn(): Promise<void> {
+  return Promise.race([
+    new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    later(100),
+  ]);
+}
+
+// Whether the last run left an account signed in. A start that expects one fetches the local
+// database's code at once, beside the identity service's check, as its map needs it first; a start
+// expected to show the login screen leaves it until that screen is drawn. A wrong guess costs time,
+// never correctness: the identity service decides which start this is.
+const signedInMark = 'pylonix.signed-in';
+
+function lastRunSignedIn(): boolean {
+  try {
+    return localStorage.getItem(signedInMark) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function markSignedIn(account: Account | null): void {
+  try {
+    if (account) localStorage.setItem(signedInMark, '1');
+    else localStorage.removeItem(signedInMark);
+  } catch {
+    // A browser without storage guesses "signed out" at every start.
+  }
+}
+
+/**
+ * The screens' code in three steps, React, then the UI toolkit, then the app's screens, so that each
+ * is evaluated in a task of its own rather than all in one long one.
+ */
+async function screensCode() {
+  await import('react-dom/client');
+  await later(0);
+  await import('./utils/themes');
+  await later(0);
+  return import('./app/app_root');
+}
+
+/** The modules behind the local database and sync, fetched once. */
+let databaseModules: ReturnType<typeof fetchDatabaseModules> | undefined;
+function fetchDatabaseModules() {
+  return {
     backend: fetchAhead(import('./services/backend_client')),
     database: fetchAhead(import('./services/powersync')),
     webDatabase: fetchAhead(import('./services/powersync_web')),
     sync: fetchAhead(import('./services/sync_lifecycle')),
     storage: fetchAhead(import('./platform/storage')),
+  };
+}
+const databaseCode = () => (databaseModules ??= fetchDatabaseModules());
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root')!;
+  await startupScreenDrawn();
+  const accountExpected = lastRunSignedIn();
+  const modules = {
+    identity: fetchAhead(import('./services/identity')),
     data: fetchAhead(import('./services/data_service')),
     values: fetchAhead(import('./app/app_values')),
-    root: fetchAhead(import('./app/app_root')),
+    // The map's start reads its code as fast as it can; the login screen's comes in short tasks.
+    root: fetchAhead(accountExpected ? import('./app/app_root') : screensCode()),
   };
+  if (accountExpected) databaseCode();
 
-  const { startIdentity, onUserChanges, onAuthStateChanges, currentAccount } = await modules.identity;
-  await startIdentity();
-  // An account still signed in from an earlier run: its screen's code comes while the database opens.
-  void modules.root.then(
-    (root) => root.prefetchHome(currentAccount()),
-    () => undefined,
-  );
-  await (await modules.backend).startBackendClient();
-  await (await modules.database).openDatabase((await modules.webDatabase).webDatabaseFactory);
-  void import('./utils/photo_pipeline/temporary_files').then((m) => m.removeTemporaryPhotoFiles());
-  const { askToKeepData } = await modules.storage;
-  onUserChanges((account) => void (account && askToKeepData()));
-  const { _followUser } = await modules.sync;
-  onUserChanges((account) => {
-    _followUser(account).catch((error: unknown) => devLog('Following the account failed:', error));
-  });
-  const data = new (await modules.data).DataService();
-  const values = (await modules.values).setUpAppValues({
+  const identity = await modules.identity;
+  await identity.startIdentity();
+  const account = identity.currentAccount();
+  identity.onUserChanges(markSignedIn);
+  if (account) {
+    // An account still signed in from an earlier run: its screen's code comes while the database opens.
+    void modules.root.then(
+      (root) => root.prefetchHome(account),
+      () => undefined,
+    );
+  }
+  const sourcesOf = (data: DataService) => ({
     towers: data.towersStream(),
     issues: data.issuesStream(),
-    userChanges: onUserChanges,
-    authStateChanges: onAuthStateChanges,
-    adminStream: (userId) => data.adminStream(userId),
+    userChanges: identity.onUserChanges,
+    authStateChanges: identity.onAuthStateChanges,
+    adminStream: (userId: string) => data.adminStream(userId),
   });
-  // Benchmark builds only: handles for the browser benchmarks (dropped from every other build).
+
+  if (account) {
+    await openLocalDatabase();
+    await followAccounts({ startClearDone: false });
+    const data = new (await modules.data).DataService();
+    const values = (await modules.values).setUpAppValues(sourcesOf(data));
+    await installBenchProbe(values, data);
+    (await modules.root).showRoot(container, data, values);
+    return;
+  }
+
+  // Nobody signed in: the login screen first, then the database.
+  const data = new (await modules.data).DataService();
+  const { createAppValues, followAppValueSources } = await modules.values;
+  const values = createAppValues();
+  const root = await modules.root;
+  await root.loginFacesLoaded();
+  const { unmount } = root.showRoot(container, data, values);
+  try {
+    await root.homeScreenShown();
+    await nextFrameDrawn();
+    await openLocalDatabase();
+  } catch (error) {
+    unmount();
+    throw error;
+  }
+  await followAccounts({ startClearDone: true });
+  // Only now may the screens see an account signed in meanwhile, and the rows of the cleared database.
+  followAppValueSources(values, sourcesOf(data));
+  await installBenchProbe(values, data);
+
+  /** Start-up steps 3 and 4: the backend client, then the local database. */
+  async function openLocalDatabase(): Promise<void> {
+    const code = databaseCode();
+    await (await code.backend).startBackendClient();
+    await (await code.database).openDatabase((await code.webDatabase).webDatabaseFactory);
+    void import('./utils/photo_pipeline/temporary_files').then((m) => m.removeTemporaryPhotoFiles());
+    const { askToKeepData } = await code.storage;
+    identity.onUserChanges((signedIn) => void (signedIn && askToKeepData()));
+  }
+
+  /**
+   * Ties the sync lifecycle to the account. With `startClearDone`, the start found nobody signed in:
+   * the "no account" clear runs to its end first, and is not run a second time for the null that the
+   * user-changes stream then delivers at once when nobody has signed in since.
+   */
+  async function followAccounts({ startClearDone }: { startClearDone: boolean }): Promise<void> {
+    const { _followUser } = await databaseCode().sync;
+    const follow = (signedIn: Account | null) =>
+      _followUser(signedIn).catch((error: unknown) => devLog('Following the account failed:', error));
+    let skipNull = startClearDone;
+    if (startClearDone) await follow(null);
+    identity.onUserChanges((signedIn) => {
+      const skip = skipNull && signedIn === null;
+      skipNull = false;
+      if (!skip) void follow(signedIn);
+    });
+  }
+}
+
+/** Benchmark builds only: handles for the browser benchmarks (dropped from every other build). */
+async function installBenchProbe(values: AppValues, data: DataService): Promise<void> {
   if (import.meta.env.VITE_BENCH_PROBE === '1') {
     (await import('./services/bench_probe')).installBenchProbe(values, data);
   }
-  (await modules.root).showRoot(container, data, values);
 }
 
 // Without its services the app has nothing to show; say why instead of leaving the page blank.

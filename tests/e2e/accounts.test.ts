@@ -52,6 +52,19 @@ afterEach(async () => {
   await phone?.close();
 });
 
+/** Holds back every request that matches `url` until `release`; `requests` counts those seen. */
+function hold(page: Phone['page'], url: string) {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let seen = 0;
+  const routed = page.route(url, async (route) => {
+    seen++;
+    await held;
+    await route.continue();
+  });
+  return { routed, release, requests: () => seen };
+}
+
 /** Signs an existing account in through the login screen. */
 async function signInAs(address: string, password: string) {
   await app.expectHome('LoginPage');
@@ -309,30 +322,42 @@ describe('starting again', () => {
     }
   });
 
-  it('draws the start-up screen at once, and loads no code behind sign-in for the login screen', async () => {
+  it('draws the start-up screen at once, then the login screen before the local database opens, with no code behind sign-in', async () => {
     const fresh = await newPhone(stack);
     try {
       const scripts: string[] = [];
       fresh.page.on('request', (r) => {
         if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
       });
-      // The local database cannot open until its engine arrives: the start-up screen stands meanwhile.
-      let release = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await fresh.page.route('**/*.wasm', async (route) => {
-        await held;
-        await route.continue();
-      });
+      // Until the screens' code arrives, the start-up screen stands.
+      const screensHeld = hold(fresh.page, '**/assets/app_root-*.js');
+      // The local database cannot open until its engine arrives.
+      const engineHeld = hold(fresh.page, '**/*.wasm');
+      await Promise.all([screensHeld.routed, engineHeld.routed]);
       await fresh.page.goto('/');
       const startup = fresh.page.getByRole('status', { name: 'Pylonix is starting' });
       await startup.getByRole('img', { name: 'Quorvel' }).waitFor();
       await new PylonixApp(fresh.page).checkAccessibility('the start-up screen');
       expect(await fresh.page.locator('[data-screen]').count()).toBe(0);
 
-      release();
-      await new PylonixApp(fresh.page).expectHome('LoginPage');
+      screensHeld.release();
+      const freshApp = new PylonixApp(fresh.page);
+      await freshApp.expectHome('LoginPage');
       expect(await startup.count()).toBe(0);
-      // The map library marks its arrival with its global "L".
+      // The login screen takes taps and typing while the database is still held back.
+      const freshLogin = new LoginScreen(freshApp);
+      await freshLogin.email.fill('crew@example.com');
+      await freshLogin.openRegister();
+      await new RegisterScreen(freshApp).expectShown();
+      await freshApp.back();
+      await freshApp.expectHome('LoginPage');
+      expect(await freshLogin.email.inputValue()).toBe('crew@example.com');
+      await expect.poll(() => engineHeld.requests()).toBeGreaterThan(0);
+
+      engineHeld.release();
+      // The database's code came after the login screen; the map library and the screens behind
+      // sign-in did not come at all. The map library marks its arrival with its global "L".
+      await fresh.page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true));
       expect(await fresh.page.evaluate(() => 'L' in window)).toBe(false);
       expect(scripts.length).toBeGreaterThan(1);
       expect(scripts.filter((s) => /map_page|user_verification_page/.test(s))).toEqual([]);

@@ -54,7 +54,10 @@ export async function cachedAppBuild(
   emulatorUrl: string,
 ): Promise<{ dir: string; secret: string }> {
   const cacheRoot = path.join(root, 'node_modules/.cache', options.cache);
-  const hash = createHash('sha256').update(JSON.stringify(options.settings)).update('\0');
+  // Always what ships: a test runner has set NODE_ENV to 'test', and the build would then carry React's
+  // development code, so what a journey or a benchmark ran would depend on who built first.
+  const settings = { NODE_ENV: 'production', ...options.settings };
+  const hash = createHash('sha256').update(JSON.stringify(settings)).update('\0');
   const inputs = [
     ...(await filesUnder(path.join(root, 'app'))),
     path.join(root, 'vite.config.ts'),
@@ -85,7 +88,7 @@ export async function cachedAppBuild(
       ...process.env,
       VITE_BACKEND_ANON_KEY: await anonKeyFor(secret),
       VITE_FIREBASE_AUTH_EMULATOR_URL: emulatorUrl,
-      ...options.settings,
+      ...settings,
     },
   );
   await writeFile(path.join(staging, 'jwt-secret'), secret + '\n', { mode: 0o600 });

@@ -64,14 +64,25 @@ function sameAccount(a: Account | null, b: Account | null): boolean {
   );
 }
 
-/** Sets up the four values; they live as long as the app, so nothing here is ever unsubscribed. */
-export function setUpAppValues(sources: AppValueSources): AppValues {
-  const values: AppValues = {
+/** The four values at their initial values (empty lists, nobody signed in, no administrator). */
+export function createAppValues(): AppValues {
+  return {
     towers: new KeyedListValue<Tower>(),
     issues: new KeyedListValue<Issue>(),
     currentUser: new AppValue<Account | null>(null, sameAccount),
     isAdmin: new AppValue(false),
   };
+}
+
+/** Sets up the four values; they live as long as the app, so nothing here is ever unsubscribed. */
+export function setUpAppValues(sources: AppValueSources): AppValues {
+  const values = createAppValues();
+  followAppValueSources(values, sources);
+  return values;
+}
+
+/** Ties `values` to their sources: from now on each holds the latest value of its source. */
+export function followAppValueSources(values: AppValues, sources: AppValueSources): void {
   followKeyed(sources.issues, 'issues list', values.issues);
   followKeyed(sources.towers, 'towers list', values.towers);
   sources.userChanges((account) => values.currentUser.set(account));
@@ -96,5 +107,4 @@ export function setUpAppValues(sources: AppValueSources): AppValues {
       unsubscribe();
     };
   });
-  return values;
 }
