@@ -1,5 +1,4 @@
 import {
-  Component,
   createContext,
   useContext,
   useState,
@@ -9,11 +8,10 @@ import {
   type Ref,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { Box, Button, Fade, GlobalStyles, Grow, Slide, Typography, useMediaQuery } from '@mui/material';
+import { Box, Fade, GlobalStyles, Grow, Slide, useMediaQuery } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { backStack, type BackStack } from '../utils/back_stack';
-import { devLog } from '../utils/dev_log';
-import { errorText } from '../utils/notices';
+import { ScreenFailureBoundary } from './screen_failure';
 
 // The stack of screens above the home screen. Each pushed screen owns a history entry, so the
 // system back action closes the top one; a push resolves with the result its screen closes with.
@@ -278,51 +276,6 @@ function Layer({ kind, hidden, children, routeKey, ref, ...transitionProps }: La
   );
 }
 
-/**
- * A pushed screen that fails while drawing says what went wrong and offers the way back, instead of
- * taking the whole app down with it.
- */
-class PushedScreenBoundary extends Component<{ onBack(): void; children: ReactNode }, { failure: unknown }> {
-  override state: { failure: unknown } = { failure: undefined };
-
-  static getDerivedStateFromError(failure: unknown) {
-    return { failure };
-  }
-
-  override componentDidCatch(failure: unknown) {
-    devLog('A screen failed:', failure);
-  }
-
-  override render() {
-    if (this.state.failure === undefined) return this.props.children;
-    return (
-      <Box
-        role="alert"
-        sx={{
-          minHeight: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          px: '25px',
-          textAlign: 'center',
-        }}
-      >
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 'bold' }}>
-          Pylonix could not show this screen
-        </Typography>
-        <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
-          {errorText(this.state.failure)}
-        </Typography>
-        <Button variant="contained" onClick={this.props.onBack}>
-          Go back
-        </Button>
-      </Box>
-    );
-  }
-}
-
 function RouteLayer({
   route,
   hidden,
@@ -348,7 +301,9 @@ function RouteLayer({
     <Layer kind="screen" hidden={hidden} routeKey={route.key}>
       <TopLayerContext.Provider value={top}>
         <RouteContext.Provider value={route.handle}>
-          <PushedScreenBoundary onBack={() => route.handle.close()}>{route.screen}</PushedScreenBoundary>
+          <ScreenFailureBoundary kind="screen" actionLabel="Go back" onAction={() => route.handle.close()}>
+            {route.screen}
+          </ScreenFailureBoundary>
         </RouteContext.Provider>
       </TopLayerContext.Provider>
     </Layer>

@@ -1,5 +1,5 @@
-import { Component, lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
-import { Box, Button, CssBaseline, Typography } from '@mui/material';
+import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
+import { Box, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { lightTheme } from '../utils/themes';
 import { BottomMessageHost } from '../utils/bottom_message';
@@ -8,8 +8,7 @@ import logo from '../../assets/images/quorvel_black.png';
 import { useCurrentUser } from './app_values_context';
 import { NavigatorProvider, useNavigator } from './navigation';
 import { OverlayHost } from '../utils/overlays';
-import { devLog } from '../utils/dev_log';
-import { errorText } from '../utils/notices';
+import { ScreenFailureBoundary } from './screen_failure';
 import { readMapTowersAhead } from '../services/saved_map_towers';
 
 // The screens behind sign-in (and the map library, the photo pipeline and every screen they open) load
@@ -62,7 +61,12 @@ export function Pylonix() {
  */
 function Screen({ name, children }: { name: string; children: ReactNode }) {
   return (
-    <ScreenFailureBoundary key={name}>
+    <ScreenFailureBoundary
+      kind="home screen"
+      key={name}
+      actionLabel="Try Again"
+      onAction={() => window.location.reload()}
+    >
       <Suspense fallback={<StartupScreen />}>
         <Box data-screen={name} sx={{ height: '100%' }}>
           {children}
@@ -70,52 +74,6 @@ function Screen({ name, children }: { name: string; children: ReactNode }) {
       </Suspense>
     </ScreenFailureBoundary>
   );
-}
-
-/**
- * A home screen whose code could not be fetched (a first start that lost its signal before the app
- * was stored), or that failed while drawing, says so and offers to start again, instead of leaving
- * the page blank.
- */
-class ScreenFailureBoundary extends Component<{ children: ReactNode }, { failure: unknown }> {
-  override state: { failure: unknown } = { failure: undefined };
-
-  static getDerivedStateFromError(failure: unknown) {
-    return { failure };
-  }
-
-  override componentDidCatch(failure: unknown) {
-    devLog('A home screen failed:', failure);
-  }
-
-  override render() {
-    if (this.state.failure === undefined) return this.props.children;
-    return (
-      <Box
-        role="alert"
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          mx: '25px',
-          textAlign: 'center',
-        }}
-      >
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 'bold' }}>
-          Pylonix could not show this screen
-        </Typography>
-        <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
-          {errorText(this.state.failure)}
-        </Typography>
-        <Button variant="contained" onClick={() => window.location.reload()}>
-          Try Again
-        </Button>
-      </Box>
-    );
-  }
 }
 
 /** The start-up screen of index.html, while a home screen's code arrives. */
