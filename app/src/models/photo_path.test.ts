@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError } from './errors';
 import { photoFolderName, photoStoragePath } from './photo_path';
+import { photoFolderCases } from '../testing/photo_folder_cases';
 
 describe('photoFolderName', () => {
-  // The same table is the database's photo_folder_name() test.
-  it.each([
-    ['CEN-06-020', 'CEN-06-020'],
-    ['KCH/01-002', 'KCH!2F01-002'],
-    ['A B!', 'A!20B!21'],
-    ['..', '!2E.'],
-    ['a.b', 'a.b'],
-    ['50%', '50!25'],
-    ['Ä', '!C3!84'],
-  ])('writes the tower id %j as the folder %j', (towerId, folder) => {
+  it.each(photoFolderCases)('writes the tower id %j as the folder %j', (towerId, folder) => {
     expect(photoFolderName(towerId)).toBe(folder);
   });
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendClient, startTestBackend, type TestBackend } from '../../../tests/support/backend.js';
 import { migrate } from '../../src/db.js';
 import { signBackendToken } from '../../src/tokens.js';
+import { photoFolderCases } from '../../../app/src/testing/photo_folder_cases';
 
 // A photo row names the object its author uploaded for it: "towers/<folder of the tower id>/<id>.jpg".
 
@@ -60,15 +61,7 @@ async function honestPhoto(client: SupabaseClient, towerId: string, authorId = '
 }
 
 describe('the folder of a tower id', () => {
-  it.each([
-    ['CEN-06-020', 'CEN-06-020'],
-    ['KCH/01-002', 'KCH!2F01-002'],
-    ['A B!', 'A!20B!21'],
-    ['..', '!2E.'],
-    ['a.b', 'a.b'],
-    ['50%', '50!25'],
-    ['Ä', '!C3!84'],
-  ])('of %j is %j, and gives its tower id back', async (towerId, folder) => {
+  it.each(photoFolderCases)('of %j is %j, and gives its tower id back', async (towerId, folder) => {
     expect(await folderOf(towerId)).toBe(folder);
     const { rows } = await backend.db.query('select public.photo_folder_tower_id($1) as id', [folder]);
     expect(rows[0].id).toBe(towerId);
