@@ -3,13 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { migrate, migrationsDir, openBackendDatabase, type BackendDatabase } from '../db.js';
+import { migrate, migrationsDir, openBackendDatabase, type BackendDatabase, type Sql } from '../db.js';
+import { compactChangeLog } from './compaction.js';
 
-// The capture functions made per table log exactly what the general statement of the first change
-// log did: two databases, one with the change log's first migrations only, take the same changes of
-// every synced table and must hold the same operations and bucket states after each.
+// The change log's later migrations change nothing a phone sees: two databases, one with the change
+// log's first migrations only, take the same changes of every synced table and the same compactions,
+// and must hold the same operations and bucket states after each.
 
-/** The change log as it was before its triggers had a fixed statement per table. */
+/** The change log as it was before its fixed capture statements and compaction in steps. */
 const firstLogMigrations = (file: string) => file < '0103';
 
 interface Pair {
@@ -98,7 +99,10 @@ const steps: Array<[string, string]> = [
     'towers: update of one row',
     `update public.towers set notes = 'second', sign_out = '2025-03-01T09:30:00Z' where id = 'A-01'`,
   ],
-  ['towers: update of several rows', `update public.towers set survey_status = 'surveyed' where id like 'A-%'`],
+  [
+    'towers: update of several rows',
+    `update public.towers set survey_status = 'surveyed' where id like 'A-%'`,
+  ],
   ['towers: update that changes no value', `update public.towers set notes = notes where id = 'A-01'`],
   ['towers: update of the id', `update public.towers set id = 'A-05' where id = 'A-04'`],
   ['towers: delete', `delete from public.towers where id = 'A-05'`],
@@ -122,7 +126,10 @@ const steps: Array<[string, string]> = [
             ('A-02-I001', 'c2', 'unresolved', '2025-03-02T11:00:00Z', 'u2', null, null),
             ('A-03-I001', 'c3', 'unresolved', '2025-03-02T12:00:00Z', 'u2', '', '{}')`,
   ],
-  ['issues: update', `update public.issues set status = 'resolved', tags = array['Done'] where id = 'A-01-I001'`],
+  [
+    'issues: update',
+    `update public.issues set status = 'resolved', tags = array['Done'] where id = 'A-01-I001'`,
+  ],
   ['issues: delete', `delete from public.issues where id = 'A-02-I001'`],
   ['issues: truncate', `truncate public.issues`],
   [
@@ -131,7 +138,10 @@ const steps: Array<[string, string]> = [
      values ('p1', 'uid-1', 'a@example.com', 'Aida', true, '2025-01-01T00:00:00Z', false),
             ('p2', 'uid-2', null, null, false, null, true)`,
   ],
-  ['profiles: update within its bucket', `update public.profiles set display_name = 'Aida B' where id = 'p1'`],
+  [
+    'profiles: update within its bucket',
+    `update public.profiles set display_name = 'Aida B' where id = 'p1'`,
+  ],
   ['profiles: update to another bucket', `update public.profiles set firebase_uid = 'uid-3' where id = 'p2'`],
   ['profiles: delete', `delete from public.profiles where id = 'p1'`],
   [
@@ -177,4 +187,70 @@ it('has a fixed capture function behind the triggers of every synced table', asy
   expect(rows).toEqual(
     ['issues', 'profiles', 'tower_photos', 'towers'].map((t) => ({ table_name: t, capture: `capture_${t}` })),
   );
+});
+
+async function edit(sql: string) {
+  await pair.before.exec(sql);
+  await pair.after.exec(sql);
+}
+
+async function head(db: BackendDatabase): Promise<bigint> {
+  const { rows } = await db.query<{ head: string }>('select max(op_id)::text as head from sync.ops');
+  return BigInt(rows[0].head);
+}
+
+const rounds = (from: number, to: number) =>
+  Array.from(
+    { length: to - from + 1 },
+    (_, i) => `update public.towers set notes = 'round ${from + i}' where id in ('A-01', 'A-02', 'A-03');`,
+  ).join('\n');
+
+it('compacts in steps to the same log as in one statement', async () => {
+  await edit(`${rounds(1, 8)} delete from public.towers where id = 'A-06';`);
+  // below a downloading phone's position, then with no phone connected; small steps, and a repack
+  for (const [horizon, repackAt] of [
+    [(await head(pair.after)) - 7n, 10_000],
+    [2n ** 63n - 1n, 5],
+  ] as const) {
+    const { rows } = await pair.before.query<{ removed: string }>(
+      'select sync.compact($1, $2)::text as removed',
+      [String(horizon), repackAt],
+    );
+    const removed = await compactChangeLog(pair.after, horizon, repackAt, 3);
+    expect(removed).toBe(Number(rows[0].removed));
+    expect(await logOf(pair.after)).toEqual(await logOf(pair.before));
+    await edit(rounds(9, 12));
+  }
+  const { rows } = await pair.after.query<{ clears: number }>(
+    `select count(*)::int as clears from sync.ops where op = 'CLEAR'`,
+  );
+  expect(rows[0].clears).toBeGreaterThan(0);
+});
+
+it('never puts a row again over an edit made between two steps', async () => {
+  // a row whose only put lies behind the dead operations: the one a repack puts again
+  await pair.after.exec(`${tower('A-07')}; ${rounds(20, 30)}`);
+  let edited = false;
+  const editing: Sql = {
+    query: async (text, params) => {
+      if (!edited && text.includes('sync.put_again')) {
+        edited = true;
+        await pair.after.query(`update public.towers set notes = 'between steps' where id = 'A-07'`);
+      }
+      return pair.after.query(text, params);
+    },
+    exec: (text) => pair.after.exec(text),
+  };
+  await compactChangeLog(editing, undefined, 5, 3);
+  expect(edited).toBe(true);
+  const { rows } = await pair.after.query<{ notes: string }>(
+    `select data::json ->> 'notes' as notes from sync.ops where object_id = 'A-07' and op = 'PUT'`,
+  );
+  expect(rows).toEqual([{ notes: 'between steps' }]);
+  const agree = await pair.after.query<{ ok: boolean }>(
+    `select bool_and(b.checksum = o.total and b.op_count = o.n) as ok from sync.buckets b
+       join (select bucket, sum(checksum) % 4294967296 as total, count(*) as n from sync.ops group by bucket) o
+       using (bucket)`,
+  );
+  expect(agree.rows[0].ok).toBe(true);
 });
