@@ -59,7 +59,10 @@ export async function crewLoad(towers = 2000): Promise<void> {
     };
     const send = (child: ChildProcess, message: PhonesMessage) => child.send(message);
 
-    console.log(`crew load: ${phoneCount} phones, ${towers.toLocaleString('en')} towers, loopback`);
+    console.log(
+      `crew load: ${phoneCount} phones, ${towers.toLocaleString('en')} towers, loopback, ` +
+        (process.env.DATABASE_URL ? 'on the Postgres of DATABASE_URL' : 'on PGlite'),
+    );
     const probes = new Probes(url, anonKey, jwtSecret, towerIds[0]);
     await probes.ready();
 
@@ -75,9 +78,10 @@ export async function crewLoad(towers = 2000): Promise<void> {
       }
     });
     const idle = await mark();
-    console.log(
-      `  backend at rest     rss ${idle.rssMiB.toFixed(0)} MiB (the embedded database's memory most of it)`,
-    );
+    const where = process.env.DATABASE_URL
+      ? 'the database in its own server'
+      : "the embedded database's memory most of it";
+    console.log(`  backend at rest     rss ${idle.rssMiB.toFixed(0)} MiB (${where})`);
     probes.run('download');
     phoneHosts.forEach((host, h) => {
       const phones = [];

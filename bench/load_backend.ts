@@ -7,7 +7,8 @@ import { startBackend } from '../backend/src/server.js';
 import { seedTowers } from '../backend/src/seed.js';
 
 // The backend of the crew load benchmark, as `npm start` runs it (PGlite on disk, the app served at
-// "/"), in a process of its own so that its processor time and memory are its own.
+// "/"), in a process of its own so that its processor time and memory are its own. DATABASE_URL puts
+// it on that Postgres instead, for comparison.
 
 const towers = Number(process.argv[2] ?? 2000);
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'pylonix-load-'));
@@ -21,6 +22,7 @@ const backend = await startBackend({
   port: 0,
   host: '127.0.0.1',
   dataDir,
+  databaseUrl: process.env.DATABASE_URL,
   jwtSecret: randomBytes(32).toString('base64url'),
   firebaseProjectId: 'demo-pylonix',
   // only its presence counts: the exchange then takes the emulator's unsigned tokens

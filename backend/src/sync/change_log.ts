@@ -151,7 +151,10 @@ export async function analyzeLog(db: Sql): Promise<void> {
   await db.exec('analyze sync.ops');
 }
 
-/** Starts logging any synced table that is not logged yet (one created after the change log). */
+/**
+ * Starts logging any synced table that is not logged yet (one created after the change log), and
+ * makes the capture function of a table whose columns or bucket changed since anew.
+ */
 export async function trackSyncedTables(db: Sql): Promise<void> {
   await db.query('select sync.track_all()');
 }

@@ -125,3 +125,20 @@ it('leaves the operations above a downloading phone alone', async () => {
   expect(older.length).toBeGreaterThanOrEqual(2);
   expect(new Set(older.map((o) => o.op))).toEqual(new Set(['MOVE']));
 });
+
+it('lets a phone in during a compaction only when the compaction leaves its position alone', async () => {
+  const { rows } = await backend.db.query<{ head: string }>('select max(op_id)::text as head from sync.ops');
+  const position = BigInt(rows[0].head);
+  await backend.db.query(`update public.towers set notes = 'again' where id in ('T12', 'T13')`);
+  const compactor = new Compactor(backend.db);
+  await compactor.admit({ lowestPosition: () => position });
+  let done = false;
+  const running = compactor.compact().then(() => (done = true));
+  const admittedDuring = async (at: bigint) => {
+    await compactor.admit({ lowestPosition: () => at });
+    return !done;
+  };
+  expect(await admittedDuring(position)).toBe(true);
+  expect(await admittedDuring(position - 1n)).toBe(false);
+  await running;
+});
