@@ -63,7 +63,18 @@ describe('the map towers file', () => {
 
   it('is read ahead for the account at start-up, and read afresh for another one', async () => {
     await saveMapTowers(mapTowersTicket(), 'account-1', towers, files);
-    readMapTowersAhead('account-1', files);
+    // The file goes once the early read has taken its bytes, however slowly that read comes round.
+    let bytesTaken!: () => void;
+    const taken = new Promise<void>((resolve) => (bytesTaken = resolve));
+    const watched = Object.assign(Object.create(files) as NodeFiles, {
+      readFile: async (file: string) => {
+        const bytes = await files.readFile(file);
+        bytesTaken();
+        return bytes;
+      },
+    });
+    readMapTowersAhead('account-1', watched);
+    await taken;
     await rm(await filePath());
     // The early read already has the file.
     expect(all(await savedMapTowers('account-1', files))).toEqual(towers);
