@@ -3,7 +3,7 @@ import { registerSW } from 'virtual:pwa-register';
 import type { AppValues } from './app/app_values';
 import type { Account } from './services/identity';
 import type { DataService } from './services/data_service';
-import { describe, devLog } from './utils/dev_log';
+import { describe, devLog } from './common/dev_log';
 
 // Start-up. index.html draws the start-up screen (the logo) before any script runs. The modules of
 // every step are fetched at once, so a slow network costs one round of downloads rather than one per

@@ -3,7 +3,7 @@ import type { KeyedLiveStream } from '../services/keyed_live_query';
 import type { LiveStream } from '../services/live_stream';
 import type { Issue } from '../models/issue';
 import type { Tower } from '../models/tower';
-import { devLog } from '../utils/dev_log';
+import { devLog } from '../common/dev_log';
 import { AppValue } from './app_value';
 import { KeyedListValue } from './keyed_list_value';
 

@@ -1,6 +1,6 @@
 import { Component, type ReactNode } from 'react';
 import { Box, Button, Typography } from '@mui/material';
-import { devLog } from '../utils/dev_log';
+import { devLog } from '../common/dev_log';
 import { errorText } from '../utils/notices';
 
 /**

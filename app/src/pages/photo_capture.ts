@@ -4,7 +4,7 @@ import { appSettings } from '../platform/app_settings';
 import { files } from '../platform/files';
 import { imagePicker, type ImageSource } from '../platform/image_picker';
 import { position } from '../platform/position';
-import { devLog } from '../utils/dev_log';
+import { devLog } from '../common/dev_log';
 import { DialogUtils, errorText, showBottomMessage } from '../utils/notices';
 import { recompressAbove, stampPosition, stampTime } from '../utils/photo_pipeline/geometry';
 import {

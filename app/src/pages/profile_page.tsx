@@ -9,7 +9,7 @@ import { useIsShown } from '../app/screen_presence';
 import { TitleBar } from '../app/title_bar';
 import { signOutAccount } from '../services/identity';
 import { refusedChanges } from '../services/refused_changes';
-import { devLog } from '../utils/dev_log';
+import { devLog } from '../common/dev_log';
 import { DialogUtils } from '../utils/notices';
 import { AccountAvatar } from './profile/account_avatar';
 import { profileSections } from './profile/profile_sections';

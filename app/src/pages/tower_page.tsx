@@ -9,7 +9,7 @@ import { TitleBar } from '../app/title_bar';
 import type { Tower } from '../models/tower';
 import { visitRefusal, visitStage } from '../models/visit';
 import { uriLauncher } from '../platform/uri_launcher';
-import { devLog } from '../utils/dev_log';
+import { devLog } from '../common/dev_log';
 import { showBottomMessage } from '../utils/notices';
 import { IssuesListPage } from './issues/issues_list_page';
 import { showImageSourceDialog } from './tower/image_source_dialog';

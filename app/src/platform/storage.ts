@@ -1,4 +1,4 @@
-import { devLog } from '../utils/dev_log';
+import { devLog } from '../common/dev_log';
 import { BrowserStorage } from './storage.browser';
 
 // Whether the browser keeps the app's data (the local database holds changes that exist nowhere else

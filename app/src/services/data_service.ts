@@ -7,7 +7,7 @@ import { Tower } from '../models/tower';
 import { VisitRefusedError, visitRefusal, visitStage } from '../models/visit';
 import { files } from '../platform/files';
 import { newUuid } from '../platform/uuid';
-import { devLog } from '../utils/dev_log';
+import { devLog } from '../common/dev_log';
 import { type KeyedLiveStream, type KeyedQuery, keyedLiveQuery } from './keyed_live_query';
 import type { LiveStream } from './live_stream';
 import { openedDatabase } from './powersync';

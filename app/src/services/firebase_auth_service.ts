@@ -1,4 +1,4 @@
-import { devLog } from '../utils/dev_log';
+import { devLog } from '../common/dev_log';
 import {
   createAccount,
   IdentityError,

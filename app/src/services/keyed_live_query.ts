@@ -1,8 +1,8 @@
 import { type CommonPowerSyncDatabase, DiffTriggerOperation, type LockContext } from '@powersync/common';
 import type { Row } from '../models/row';
 import { newUuid } from '../platform/uuid';
-import { backgroundWorkTurn } from '../utils/background_work';
-import { devLog } from '../utils/dev_log';
+import { backgroundWorkTurn } from '../common/background_work';
+import { devLog } from '../common/dev_log';
 
 // A live list of records kept up to date from row changes instead of re-running its whole query.
 // Triggers record the ids of changed rows of each watched table (the SDK's diff triggers); after each

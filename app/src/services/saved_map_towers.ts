@@ -2,7 +2,7 @@ import { files as platformFiles, type Files } from '../platform/files';
 import { Region } from '../models/region';
 import { SurveyStatus } from '../models/survey_status';
 import type { TowerPlace } from '../models/tower';
-import { devLog } from '../utils/dev_log';
+import { devLog } from '../common/dev_log';
 
 // What the map last showed of each tower (its number, place, region and survey status), kept in a
 // file beside the database, so that a start draws the map at once instead of after the whole towers

@@ -1,6 +1,6 @@
 import type { CommonPowerSyncDatabase } from '@powersync/common';
 import { files } from '../platform/files';
-import { devLog } from '../utils/dev_log';
+import { devLog } from '../common/dev_log';
 import { removeTemporaryPhotoFiles } from '../utils/photo_pipeline/temporary_files';
 import type { Account } from './identity';
 import { openedDatabase } from './powersync';

@@ -1,5 +1,5 @@
 import { IdentityError } from '../services/identity';
-import { describe } from './dev_log';
+import { describe } from '../common/dev_log';
 import { DialogUtils } from './dialog_utils';
 
 // What the user is told: dialogs, the bottom message, and the one place where an error becomes text.

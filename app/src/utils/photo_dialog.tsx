@@ -19,7 +19,7 @@ import { deviceInfo } from '../platform/device_info';
 import { files } from '../platform/files';
 import { gallery } from '../platform/gallery';
 import { showBottomMessage } from './bottom_message';
-import { devLog } from './dev_log';
+import { devLog } from '../common/dev_log';
 import { errorText } from './notices';
 import { DialogUtils, type DialogHandle } from './dialog_utils';
 import { showOverlay } from './overlays';

@@ -8,7 +8,7 @@ import { createMap } from '../../../app/src/pages/map/map_view';
 import { SavedMarkers, TowerLayer } from '../../../app/src/pages/map/tower_layer';
 import { TowerMarker } from '../../../app/src/pages/map/tower_marker';
 import { decodeMapTowers, encodeMapTowers } from '../../../app/src/services/saved_map_towers';
-import { backgroundWorkTurn } from '../../../app/src/utils/background_work';
+import { backgroundWorkTurn } from '../../../app/src/common/background_work';
 
 // The map's tower layer alone in a page, started from saved towers and then given the towers list,
 // for tests/e2e/saved_towers.test.ts through window.savedTowersScene.

@@ -7,7 +7,7 @@ import { useIsShown } from '../../app/screen_presence';
 import { TitleBar } from '../../app/title_bar';
 import type { Issue } from '../../models/issue';
 import { IssueStatus } from '../../models/issue_status';
-import { devLog } from '../../utils/dev_log';
+import { devLog } from '../../common/dev_log';
 import { cssColor } from '../../utils/pie_chart_painter';
 import { TagChips } from './tag_chips';
 

@@ -27,7 +27,7 @@ import {
   type PauseReason,
 } from '../../platform/tile_cache_download';
 import { tileHostPrefix } from '../../platform/tile_cache_rules';
-import { devLog } from '../../utils/dev_log';
+import { devLog } from '../../common/dev_log';
 import { errorText, showBottomMessage } from '../../utils/notices';
 import { useLeafletMap } from './map_context';
 import { useOnline } from './offline_indicator';

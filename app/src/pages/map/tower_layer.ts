@@ -7,8 +7,8 @@ import type { KeyedListValue } from '../../app/keyed_list_value';
 import type { Tower, TowerPlace } from '../../models/tower';
 import type { SavedTowers } from '../../services/saved_map_towers';
 import { SurveyStatus } from '../../models/survey_status';
-import { pauseBackgroundWork } from '../../utils/background_work';
-import { devLog } from '../../utils/dev_log';
+import { pauseBackgroundWork } from '../../common/background_work';
+import { devLog } from '../../common/dev_log';
 import type { StatusKey } from '../../utils/pie_chart_painter';
 // The cluster layer's record of the cluster each marker sits in, which its package does not export.
 // @ts-expect-error -- a plain JavaScript file of the package, without types of its own

@@ -1,7 +1,7 @@
 import { deviceInfo } from '../../platform/device_info';
 import { gallery } from '../../platform/gallery';
 import { showBottomMessage } from '../../utils/bottom_message';
-import { devLog } from '../../utils/dev_log';
+import { devLog } from '../../common/dev_log';
 import { errorText } from '../../utils/notices';
 import {
   savedMessage,

@@ -3,7 +3,7 @@ import { Alert, Box, Button, Typography } from '@mui/material';
 import { useIsShown } from '../../app/screen_presence';
 import { deviceStorage, type StorageEstimate } from '../../platform/storage';
 import { tileCache, type TileCacheUsage } from '../../platform/tile_cache';
-import { devLog } from '../../utils/dev_log';
+import { devLog } from '../../common/dev_log';
 import { DialogUtils, errorText, showBottomMessage } from '../../utils/notices';
 import { countText, sizeText } from '../map/offline_size';
 import { useSyncState } from './sync_values';

@@ -3,7 +3,7 @@ import { Box, Button, Chip, Divider, Typography } from '@mui/material';
 import { format } from 'date-fns';
 import { markRefusedChangesSeen, type RefusedChange } from '../../services/refused_changes';
 import type { SyncState } from '../../services/sync_status';
-import { devLog } from '../../utils/dev_log';
+import { devLog } from '../../common/dev_log';
 import { refusalReason, refusedChangeSubject } from './refusal_words';
 import { saveRefusedPhoto } from './refused_photo';
 import { SyncMarkDot, syncMark } from './sync_status_mark';

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { refusedChangesStream, type RefusedChange } from '../../services/refused_changes';
 import { syncStatusFeed, type SyncState } from '../../services/sync_status';
-import { devLog } from '../../utils/dev_log';
+import { devLog } from '../../common/dev_log';
 
 // The sync state and the record of refused changes, as screens read them: one subscription to each
 // source however many screens show them, started with the first reader and stopped after the last.

@@ -2,7 +2,7 @@ import { Box, Dialog, DialogTitle, IconButton } from '@mui/material';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import FileUpload from '@mui/icons-material/FileUpload';
 import type { DataService } from '../../services/data_service';
-import { devLog } from '../../utils/dev_log';
+import { devLog } from '../../common/dev_log';
 import { showOverlay } from '../../utils/overlays';
 import { _pickImage } from '../photo_capture';
 

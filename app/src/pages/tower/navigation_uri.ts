@@ -1,5 +1,5 @@
 import type { GeoPoint } from '../../models/tower';
-import { devLog } from '../../utils/dev_log';
+import { devLog } from '../../common/dev_log';
 import type { UriLauncher } from '../../platform/uri_launcher';
 
 // Turn-by-turn navigation to a tower in the phone's navigation app.

@@ -1,4 +1,4 @@
-import { devLog } from '../../utils/dev_log';
+import { devLog } from '../../common/dev_log';
 
 /** How long the notes wait after the last keystroke before they are written. */
 export const notesSaveDelayMs = 2000;

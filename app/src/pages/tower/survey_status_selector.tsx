@@ -3,7 +3,7 @@ import { Box, MenuItem, Select } from '@mui/material';
 import { useDataService } from '../../app/data_service_context';
 import { SurveyStatus } from '../../models/survey_status';
 import type { Tower } from '../../models/tower';
-import { devLog } from '../../utils/dev_log';
+import { devLog } from '../../common/dev_log';
 import { argbColor, textOn } from './argb';
 
 /**

@@ -1,5 +1,5 @@
 import { files } from '../../platform/files';
-import { devLog } from '../dev_log';
+import { devLog } from '../../common/dev_log';
 
 // The work files of photos ("temp_", "watermarked_", downloads) live in the temporary directory. A
 // browser's private storage is never cleared by the system as a phone's temporary directory is, and
