@@ -34,6 +34,33 @@ const layerPatterns = {
     },
   ],
 };
+
+// Every layer arrow points down: app -> screens -> services -> utils -> models, with platform/ (device
+// access) and common/ (the leaf: developer log, background work) at the bottom. Nothing points up; the
+// start-up files at the root of app/src compose them all.
+const layerArrows = {
+  services: [
+    {
+      regex: '^\\.{1,2}/(.*/)?(app|pages)(/|$)',
+      message: 'Services sit below the app layer and the screens; hand in what they need.',
+    },
+  ],
+  utils: [
+    {
+      regex: '^\\.{1,2}/(.*/)?services(/|$)',
+      message: 'utils/ holds UI helpers that know no service; the screen hands in the action or the value.',
+    },
+  ],
+  platform: [
+    {
+      regex: '^\\.{1,2}/(.*/)?(utils|services|app|pages)(/|$)',
+      message: 'platform/ is device access at the bottom; it may use models/ and common/ only.',
+    },
+  ],
+  common: [
+    { regex: '^\\.\\./', message: 'common/ is the leaf module: it imports nothing of ours.' },
+  ],
+};
 const restrictImports = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 const deviceMessage = 'Device access goes through app/src/platform.';
@@ -72,10 +99,14 @@ export default tseslint.config(
     rules: restrictImports(sdkPatterns),
   },
   // Each layer's own rule repeats the SDK patterns: a later block replaces the rule, it does not add.
-  ...['pages', 'models', 'utils'].map((layer) => ({
+  ...['pages', 'models', 'utils', 'services', 'platform', 'common'].map((layer) => ({
     files: [`app/src/${layer}/**/*.{ts,tsx}`],
     ignores: notTests,
-    rules: restrictImports([...sdkPatterns, ...layerPatterns[layer]]),
+    rules: restrictImports([
+      ...(layer === 'services' ? [] : sdkPatterns),
+      ...(layerPatterns[layer] ?? []),
+      ...(layerArrows[layer] ?? []),
+    ]),
   })),
   {
     files: ['app/src/**/*.{ts,tsx}'],

@@ -183,7 +183,7 @@ async function main(): Promise<void> {
 /** Benchmark builds only: handles for the browser benchmarks (dropped from every other build). */
 async function installBenchProbe(values: AppValues, data: DataService): Promise<void> {
   if (import.meta.env.VITE_BENCH_PROBE === '1') {
-    (await import('./services/bench_probe')).installBenchProbe(values, data);
+    (await import('./bench_probe')).installBenchProbe(values, data);
   }
 }
 

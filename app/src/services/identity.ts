@@ -20,9 +20,12 @@ import {
 } from 'firebase/auth';
 import { FetchProvider } from '@firebase/auth/internal';
 import { identityOptions, type IdentityOptions } from '../firebase_options';
+import { IdentityError } from '../models/identity_error';
 
 // The one place that talks to the identity service. Everything else sees `Account` snapshots and
 // `IdentityError`s.
+
+export { IdentityError };
 
 /** The signed-in user as the app reads it. A fresh snapshot is delivered after every change. */
 export interface Account {
@@ -31,21 +34,6 @@ export interface Account {
   readonly displayName: string | null;
   readonly phoneNumber: string | null;
   readonly emailVerified: boolean;
-}
-
-/** A failed identity operation: a code such as "wrong-password" and a message for people, when there is one. */
-export class IdentityError extends Error {
-  constructor(
-    readonly code: string,
-    readonly description: string | undefined,
-  ) {
-    super(description ?? code);
-    this.name = 'IdentityError';
-  }
-
-  override toString(): string {
-    return `[${this.code}] ${this.description ?? ''}`.trim();
-  }
 }
 
 // Messages the identity service gives people for its common refusals.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IdentityError } from '../services/identity';
+import { IdentityError } from '../models/identity_error';
 import { ValueTypeError } from '../models/errors';
 import { errorText, errorTitle, identityFailure } from './notices';
 

@@ -1,4 +1,4 @@
-import { IdentityError } from '../services/identity';
+import { IdentityError } from '../models/identity_error';
 import { describe } from '../common/dev_log';
 import { DialogUtils } from './dialog_utils';
 

@@ -1,13 +1,13 @@
-import type { CommonPowerSyncDatabase } from '@powersync/common';
-import type { AppValues } from '../app/app_values';
-import { Tower } from '../models/tower';
-import type { Row } from '../models/row';
-import { DataService } from './data_service';
-import { files } from '../platform/files';
-import { AppSchema, openedDatabase } from './powersync';
-import { webDatabaseFactory } from './powersync_web';
-import { PylonixConfig } from './pylonix_config';
+import type { AppValues } from './app/app_values';
+import { Tower } from './models/tower';
+import type { Row } from './models/row';
+import type { DataService } from './services/data_service';
+import { files } from './platform/files';
+import { AppSchema, openedDatabase } from './services/powersync';
+import { webDatabaseFactory } from './services/powersync_web';
+import { PylonixConfig } from './services/pylonix_config';
 
+// A bench hook, not a service: it sits beside start-up, which alone may reach every layer.
 // Handles for the browser benchmarks, only in builds made with VITE_BENCH_PROBE=1: the app-wide
 // values, one write, and the plain whole-list read of the towers that the live list replaces, so a
 // benchmark can compare the two on the same data in the same page.
@@ -36,7 +36,7 @@ export interface BenchProbe {
    */
   bareInsert(): Promise<{ rows: number; ms: number }>;
   /** The local database itself, for a benchmark's own statements. */
-  database(): CommonPowerSyncDatabase;
+  database(): ReturnType<typeof openedDatabase>;
   /** When (page clock) the sync client first set out to connect, and first finished a download. */
   readonly sync: { startedAt?: number; syncedAt?: number };
 }
