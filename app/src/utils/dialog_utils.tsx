@@ -9,7 +9,7 @@ import {
   DialogTitle,
 } from '@mui/material';
 import { closeTopOverlays, showOverlay, type OverlayHandle } from './overlays';
-import { showImageDialog, type PhotoDialogOptions, type TowerPhoto } from './photo_dialog';
+import { showImageDialog, type PhotoDialogActions } from './photo_dialog';
 
 // Dialogs every screen uses.
 
@@ -23,7 +23,19 @@ export interface ConfirmOptions {
   yes: string;
   /** The answer that keeps things as they are, e.g. "Stay logged in". */
   no: string;
+  /** `yes` removes something for good: short answers side by side, `yes` in the error red. */
+  destructive?: boolean;
 }
+
+const errorRed = '#AE4040';
+// Side by side, each half the row: the theme's text buttons would each take the whole row.
+const sideBySide = {
+  typography: 'button',
+  fontWeight: 'bold',
+  textTransform: 'none',
+  flex: 1,
+  minWidth: 0,
+} as const;
 
 export const DialogUtils = {
   /** A dialog holding only `title`; it closes on a tap outside it or on back. Settles once closed. */
@@ -61,7 +73,7 @@ export const DialogUtils = {
   },
 
   /** A yes/no question. Settles true for `yes`; false for `no`, a tap outside or back. */
-  showConfirmDialog({ title, text, yes, no }: ConfirmOptions): Promise<boolean> {
+  showConfirmDialog({ title, text, yes, no, destructive = false }: ConfirmOptions): Promise<boolean> {
     let answer = false;
     const handle = showOverlay(({ open, close, onExited }) => (
       <Dialog open={open} onClose={close} slotProps={{ transition: { onExited } }}>
@@ -72,13 +84,23 @@ export const DialogUtils = {
           </DialogContent>
         )}
         {/* Text buttons take the full width in this theme: one answer under the other, both shown. */}
-        <DialogActions sx={{ flexDirection: 'column', gap: 0.5, '& > :not(:first-of-type)': { ml: 0 } }}>
-          <Button onClick={close}>{no}</Button>
+        <DialogActions
+          sx={
+            destructive
+              ? undefined
+              : { flexDirection: 'column', gap: 0.5, '& > :not(:first-of-type)': { ml: 0 } }
+          }
+        >
+          <Button variant="text" onClick={close} sx={destructive ? sideBySide : undefined}>
+            {no}
+          </Button>
           <Button
+            variant="text"
             onClick={() => {
               answer = true;
               close();
             }}
+            sx={destructive ? { ...sideBySide, color: errorRed } : undefined}
           >
             {yes}
           </Button>
@@ -88,9 +110,9 @@ export const DialogUtils = {
     return handle.closed.then(() => answer);
   },
 
-  /** The large view of one photo, with its download and delete buttons. Returns at once. */
-  showImageDialog(photo: TowerPhoto, options?: PhotoDialogOptions): void {
-    showImageDialog(photo, options);
+  /** The large view of the photo at `source`; its buttons run `actions`. Returns at once. */
+  showImageDialog(source: string, actions: PhotoDialogActions): void {
+    showImageDialog(source, actions);
   },
 
   /** Closes the `count` topmost dialogs. */

@@ -7,7 +7,7 @@ import {
   savedMessage,
   storagePermanentlyDeniedMessage,
   storagePermissionMessage,
-} from '../../utils/photo_dialog';
+} from '../tower/photo_actions';
 
 // A photo the server refused is the surveyor's only copy: the Sync list saves it to the gallery,
 // from where it can go to the office another way.

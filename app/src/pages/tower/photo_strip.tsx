@@ -2,9 +2,9 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import ErrorIcon from '@mui/icons-material/Error';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import type { Tower } from '../../models/tower';
-import { DialogUtils } from '../../utils/dialog_utils';
 import { PhotoImage } from '../../utils/photo_image';
 import type { DataService } from '../../services/data_service';
+import { showTowerPhoto } from './photo_actions';
 
 const thumbnail = 120;
 
@@ -47,7 +47,7 @@ export function PhotoStrip({ tower, data }: { tower: Tower; data: DataService })
           key={photo.id}
           role="listitem"
           aria-label={`Photo ${index + 1}`}
-          onClick={() => DialogUtils.showImageDialog(photo, { data })}
+          onClick={() => showTowerPhoto(photo, data)}
           sx={{ flexShrink: 0, borderRadius: '10px', overflow: 'hidden' }}
         >
           <PhotoImage
