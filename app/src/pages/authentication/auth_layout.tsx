@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Box, Card, CardContent, Link, Stack, Typography } from '@mui/material';
+import { Box, Card, CardContent, Link, Stack, TextField, Typography } from '@mui/material';
 import logo from '../../../assets/images/quorvel_black.png';
 
 /** A card 350 wide with rounded corners and a soft shadow, as the account screens show it. */
@@ -25,6 +25,45 @@ export function CardHeading({ children }: { children: ReactNode }) {
     >
       {children}
     </Typography>
+  );
+}
+
+/**
+ * A text field of the account screens: `name` is its placeholder and its accessible name. With
+ * `maxLength` it counts the characters under it; `error`, when given, shows there instead.
+ */
+export function AccountField({
+  name,
+  value,
+  onChange,
+  autoComplete,
+  password = false,
+  maxLength,
+  error,
+}: {
+  name: string;
+  value: string;
+  onChange: (value: string) => void;
+  autoComplete: string;
+  password?: boolean;
+  maxLength?: number;
+  error?: string | null;
+}) {
+  const counter = maxLength === undefined ? undefined : `${value.length}/${maxLength}`;
+  return (
+    <TextField
+      placeholder={name}
+      type={password ? 'password' : undefined}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      fullWidth
+      error={error != null}
+      helperText={error ?? counter}
+      slotProps={{
+        htmlInput: { maxLength, autoComplete, 'aria-label': name },
+        formHelperText: counter === undefined ? undefined : { sx: { textAlign: 'right', mx: 0 } },
+      }}
+    />
   );
 }
 

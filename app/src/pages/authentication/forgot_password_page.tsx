@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { Box, Button, Link, TextField } from '@mui/material';
+import { Box, Button, Link } from '@mui/material';
 import { sendPasswordResetMail } from '../../services/identity';
 import { useRoute } from '../../app/navigation';
 import { DialogUtils, identityFailure, showErrorDialog } from '../../utils/notices';
 import { useIsShown } from '../../app/screen_presence';
-import { AuthCard, CardHeading } from './auth_layout';
+import { AccountField, AuthCard, CardHeading } from './auth_layout';
 
 /** Asks the identity service to mail a password reset link; on success returns to the login screen. */
 export function ForgotPasswordPage() {
@@ -42,13 +42,7 @@ export function ForgotPasswordPage() {
     >
       <AuthCard>
         <CardHeading>Forgot Password?</CardHeading>
-        <TextField
-          placeholder="Email"
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          fullWidth
-          slotProps={{ htmlInput: { autoComplete: 'username', 'aria-label': 'Email' } }}
-        />
+        <AccountField name="Email" value={email} onChange={setEmail} autoComplete="username" />
         <Button variant="contained" onClick={() => void forgotPassword()}>
           Confirm
         </Button>

@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { Box, Button, Link, TextField } from '@mui/material';
+import { Box, Button, Link } from '@mui/material';
 import { FirebaseAuthService } from '../../services/firebase_auth_service';
 import { useNavigator } from '../../app/navigation';
 import { identityFailure, showErrorDialog } from '../../utils/notices';
 import { useIsShown } from '../../app/screen_presence';
-import { AuthLayout, CardHeading, SwitchLine } from './auth_layout';
+import { AccountField, AuthLayout, CardHeading, SwitchLine } from './auth_layout';
 import { ForgotPasswordPage } from './forgot_password_page';
 import { RegisterPage } from './register_page';
 
@@ -26,20 +26,13 @@ export function LoginPage() {
   return (
     <AuthLayout>
       <CardHeading>{'Welcome Back!\nGlad to see you again.'}</CardHeading>
-      <TextField
-        placeholder="Email"
-        value={email}
-        onChange={(e) => setEmail(e.target.value)}
-        fullWidth
-        slotProps={{ htmlInput: { type: 'text', autoComplete: 'username', 'aria-label': 'Email' } }}
-      />
-      <TextField
-        placeholder="Password"
-        type="password"
+      <AccountField name="Email" value={email} onChange={setEmail} autoComplete="username" />
+      <AccountField
+        name="Password"
+        password
         value={password}
-        onChange={(e) => setPassword(e.target.value)}
-        fullWidth
-        slotProps={{ htmlInput: { autoComplete: 'current-password', 'aria-label': 'Password' } }}
+        onChange={setPassword}
+        autoComplete="current-password"
       />
       <Box sx={{ textAlign: 'right' }}>
         <Link

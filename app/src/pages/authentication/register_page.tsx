@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { Button, TextField } from '@mui/material';
+import { Button } from '@mui/material';
 import { FirebaseAuthService } from '../../services/firebase_auth_service';
 import { useRoute } from '../../app/navigation';
 import { identityFailure, showErrorDialog } from '../../utils/notices';
 import { useIsShown } from '../../app/screen_presence';
-import { AuthLayout, CardHeading, SwitchLine } from './auth_layout';
+import { AccountField, AuthLayout, CardHeading, SwitchLine } from './auth_layout';
 
 const nameLimit = 20;
 
@@ -38,41 +38,28 @@ export function RegisterPage() {
   return (
     <AuthLayout>
       <CardHeading>{'Welcome!\nCreate an Account.'}</CardHeading>
-      <TextField
-        placeholder="Email"
-        value={email}
-        onChange={(e) => setEmail(e.target.value)}
-        fullWidth
-        slotProps={{ htmlInput: { autoComplete: 'username', 'aria-label': 'Email' } }}
-      />
-      <TextField
-        placeholder="Full Name"
+      <AccountField name="Email" value={email} onChange={setEmail} autoComplete="username" />
+      <AccountField
+        name="Full Name"
         value={name}
-        onChange={(e) => setName(e.target.value)}
-        fullWidth
-        helperText={`${name.length}/${nameLimit}`}
-        slotProps={{
-          htmlInput: { maxLength: nameLimit, autoComplete: 'name', 'aria-label': 'Full Name' },
-          formHelperText: { sx: { textAlign: 'right', mx: 0 } },
-        }}
+        onChange={setName}
+        autoComplete="name"
+        maxLength={nameLimit}
       />
-      <TextField
-        placeholder="Password"
-        type="password"
+      <AccountField
+        name="Password"
+        password
         value={password}
-        onChange={(e) => setPassword(e.target.value)}
-        fullWidth
-        slotProps={{ htmlInput: { autoComplete: 'new-password', 'aria-label': 'Password' } }}
+        onChange={setPassword}
+        autoComplete="new-password"
       />
-      <TextField
-        placeholder="Confirm Password"
-        type="password"
+      <AccountField
+        name="Confirm Password"
+        password
         value={confirmation}
-        onChange={(e) => setConfirmation(e.target.value)}
-        fullWidth
-        error={confirmationError !== null}
-        helperText={confirmationError}
-        slotProps={{ htmlInput: { autoComplete: 'new-password', 'aria-label': 'Confirm Password' } }}
+        onChange={setConfirmation}
+        autoComplete="new-password"
+        error={confirmationError}
       />
       <Button variant="contained" onClick={() => void register()}>
         Register
