@@ -8,13 +8,12 @@ import {
   DialogContentText,
   DialogTitle,
 } from '@mui/material';
-import { closeTopOverlays, showOverlay, type OverlayHandle } from './overlays';
+import { closeTopOverlays, showOverlay, type DialogHandle } from './overlays';
 import { showImageDialog, type PhotoDialogActions } from './photo_dialog';
 
 // Dialogs every screen uses.
 
-/** An open dialog: close it, or ask whether it still shows (after a wait, before touching it). */
-export type DialogHandle = Pick<OverlayHandle, 'close' | 'isShown' | 'closed'>;
+export type { DialogHandle };
 
 export interface ConfirmOptions {
   title: string;

@@ -21,6 +21,9 @@ export interface OverlayHandle {
   readonly closed: Promise<void>;
 }
 
+/** An open dialog: close it, or ask whether it still shows (after a wait, before touching it). */
+export type DialogHandle = Pick<OverlayHandle, 'close' | 'isShown' | 'closed'>;
+
 interface OverlayRecord {
   key: number;
   open: boolean;

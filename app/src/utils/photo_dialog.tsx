@@ -3,8 +3,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
 import ErrorIcon from '@mui/icons-material/Error';
 import { devLog } from '../common/dev_log';
-import type { DialogHandle } from './dialog_utils';
-import { showOverlay } from './overlays';
+import { showOverlay, type DialogHandle } from './overlays';
 import { PhotoImage } from './photo_image';
 
 // The large view of one photo, with its download and delete buttons. What the buttons do is the
