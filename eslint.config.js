@@ -57,9 +57,7 @@ const layerArrows = {
       message: 'platform/ is device access at the bottom; it may use models/ and common/ only.',
     },
   ],
-  common: [
-    { regex: '^\\.\\./', message: 'common/ is the leaf module: it imports nothing of ours.' },
-  ],
+  common: [{ regex: '^\\.\\./', message: 'common/ is the leaf module: it imports nothing of ours.' }],
 };
 const restrictImports = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
