@@ -82,7 +82,8 @@ export const DialogUtils = {
             <DialogContentText>{text}</DialogContentText>
           </DialogContent>
         )}
-        {/* Text buttons take the full width in this theme: one answer under the other, both shown. */}
+        {/* Text buttons take the full width in this theme: one answer under the other, both shown;
+            a destructive question's two short answers sit side by side instead. */}
         <DialogActions
           sx={
             destructive
