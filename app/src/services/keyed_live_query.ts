@@ -25,7 +25,7 @@ export interface KeyedLiveStream<T> {
 }
 
 /** One page of the whole list, and where the next one starts (none after the last page). */
-export interface Page {
+export interface RowPage {
   rows: Row[];
   last?: string;
 }
@@ -60,7 +60,7 @@ export interface KeyedQuery<T extends { readonly id: string }> {
    */
   whole:
     | { sql: string; paged: boolean; readPage?: undefined }
-    | { paged: true; readPage(db: CommonPowerSyncDatabase, after: string): Promise<Page> };
+    | { paged: true; readPage(db: CommonPowerSyncDatabase, after: string): Promise<RowPage> };
   /**
    * The sort key of a row, in ascending text order, unique (the id breaks ties); the id itself when
    * not given.
@@ -200,7 +200,7 @@ class KeyedLiveList<T extends { readonly id: string }> {
     const keys: string[] = [];
     const whole = this.query.whole;
     const paged = whole.paged;
-    const read = async (after: string): Promise<Page> => {
+    const read = async (after: string): Promise<RowPage> => {
       if (whole.readPage) return whole.readPage(this.db, after);
       const rows = await this.db.getAll<Row>(whole.sql, paged ? [after] : []);
       return { rows, last: paged && rows.length > 0 ? String(rows[rows.length - 1].id) : undefined };
