@@ -146,6 +146,17 @@ const restCases: Case[] = [
     answer: { status: 400, type: restJson, body: rest('PGRST102', 'Empty or invalid json') },
   },
   {
+    name: 'a body over its limit',
+    method: 'POST',
+    path: 'rest/v1/issues',
+    body: Buffer.alloc(10 * 1024 * 1024 + 1, 0x20),
+    answer: {
+      status: 413,
+      type: restJson,
+      body: rest('54000', 'the request body is larger than 10485760 bytes'),
+    },
+  },
+  {
     name: 'an upsert',
     method: 'POST',
     path: 'rest/v1/issues',
