@@ -115,6 +115,27 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...deviceGlobals],
     },
   },
+  // The backend's parts: a handler reads the request and writes the answer, a service keeps the
+  // rules, a repository holds the SQL and the files. HTTP stays out of services and repositories;
+  // files and database drivers stay out of handlers.
+  {
+    files: ['backend/src/{rest,storage}/index.ts', 'backend/src/exchange.ts'],
+    rules: restrictImports([
+      {
+        group: ['node:fs', 'node:fs/*', 'pg', '@electric-sql/*'],
+        message: 'Files and SQL belong in a repository; the handler calls its service.',
+      },
+    ]),
+  },
+  {
+    files: ['backend/src/**/*_service.ts', 'backend/src/**/*_repository.ts'],
+    rules: restrictImports([
+      {
+        group: ['node:http', 'node:https', '**/request_body.js', '**/caller.js'],
+        message: 'Requests and answers belong in the handler; hand the service what it needs.',
+      },
+    ]),
+  },
   {
     files: ['app/src/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },

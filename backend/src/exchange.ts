@@ -1,16 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, Service } from './context.js';
-import type { Sql } from './db.js';
+import { HttpError } from './http_error.js';
+import { saveProfile } from './profile_repository.js';
 import { BodyTooLarge, readBody } from './request_body.js';
 import { backendIssuer } from './tokens.js';
-import {
-  createExchangeHandler,
-  googleKeysUrl,
-  type ExchangeProfile,
-} from '../supabase/functions/firebase-exchange/index.js';
+import { createExchangeHandler, googleKeysUrl } from '../supabase/functions/firebase-exchange/index.js';
 
 // The exchange function of the deployment, served by the development backend: the same handler,
-// given this backend's settings and a profile writer that goes straight to the database.
+// given this backend's settings and a profile writer that goes straight to the database. Its own
+// answers are the function's; only a request it never sees is refused here.
 
 export function createExchangeService(ctx: BackendContext): Service {
   const handler = createExchangeHandler({
@@ -23,42 +21,17 @@ export function createExchangeService(ctx: BackendContext): Service {
   });
   return {
     async handle(req, res, subpath) {
-      if (!/^\/?(\?.*)?$/.test(subpath)) {
-        res
-          .writeHead(404, { 'content-type': 'application/json' })
-          .end(JSON.stringify({ message: 'not found' }));
-        return;
-      }
+      if (!/^\/?(\?.*)?$/.test(subpath)) throw new HttpError(404, 'not_found', 'not found');
       let request: Request;
       try {
         request = await webRequest(req);
       } catch (error) {
-        if (!(error instanceof BodyTooLarge)) throw error;
-        res
-          .writeHead(400, { 'content-type': 'application/json' })
-          .end(JSON.stringify({ message: error.message }));
-        return;
+        if (error instanceof BodyTooLarge) throw new HttpError(400, 'too_large', error.message);
+        throw error;
       }
       await sendWebResponse(res, await handler(request));
     },
   };
-}
-
-/** Creates or updates the caller's profile from the token's claims; "admin" is left as it is. */
-export async function saveProfile(db: Sql, p: ExchangeProfile): Promise<void> {
-  await db.query(
-    `insert into public.profiles (id, firebase_uid, email, display_name, phone_number, is_email_verified, last_sign_in_time)
-     values ($1, $1, $2, $3, $4, $5, $6)
-     on conflict (id) do update
-       set email = excluded.email, display_name = excluded.display_name, phone_number = excluded.phone_number,
-           is_email_verified = excluded.is_email_verified, last_sign_in_time = excluded.last_sign_in_time
-       where (profiles.email, profiles.display_name, profiles.phone_number, profiles.is_email_verified,
-              profiles.last_sign_in_time)
-             is distinct from
-             (excluded.email, excluded.display_name, excluded.phone_number, excluded.is_email_verified,
-              excluded.last_sign_in_time)`,
-    [p.uid, p.email, p.displayName, p.phoneNumber, p.emailVerified, p.lastSignInTime],
-  );
 }
 
 async function webRequest(req: IncomingMessage): Promise<Request> {

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { migrate, openBackendDatabase, type BackendDatabase } from './db.js';
 import type { BackendContext, Service } from './context.js';
+import { HttpError, sendError } from './http_error.js';
 import type { BackendSettings } from './settings.js';
 import { anonKeyFor } from './tokens.js';
 import { createRestService } from './rest/index.js';
@@ -70,13 +71,13 @@ export async function startBackend(settings: BackendSettings, db?: BackendDataba
       return;
     }
     const handling = service.handle(req, res, subpath).catch((error: unknown) => {
-      console.error('backend: request failed', req.method, url, error);
-      if (!res.headersSent) {
-        res.writeHead(500, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ message: 'internal error' }));
-      } else {
-        res.destroy();
+      if (error instanceof HttpError && !res.headersSent) {
+        sendError(res, error, service.errorBody ?? 'message');
+        return;
       }
+      console.error('backend: request failed', req.method, url, error);
+      if (!res.headersSent) sendError(res, new HttpError(500, 'internal', 'internal error'), 'message');
+      else res.destroy();
     });
     inFlight.add(handling);
     void handling.finally(() => inFlight.delete(handling));

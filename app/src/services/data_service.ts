@@ -12,7 +12,7 @@ import { type KeyedLiveStream, type KeyedQuery, keyedLiveQuery } from './keyed_l
 import type { LiveStream } from './live_stream';
 import { openedDatabase } from './powersync';
 import { PylonixConfig } from './pylonix_config';
-import { readTowerPage, towerNumberColumns, towerTextColumns } from './tower_pages';
+import { readTowerPage, towerNumberColumns, towerTextColumns } from './tower_row_pages';
 import { changeEntries, type FieldChanges, towerUpdate } from './upload_rules';
 
 // A tower's photos, oldest first, each as [id, source, author id]: the source is the local copy while

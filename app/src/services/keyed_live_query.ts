@@ -3,19 +3,15 @@ import type { Row } from '../models/row';
 import { newUuid } from '../platform/uuid';
 import { backgroundWorkTurn } from '../common/background_work';
 import { devLog } from '../common/dev_log';
+import { type KeyedRecord, KeyedList, type RecordChanges, inKeyOrder, spliceLimit } from './keyed_diff';
 
 // A live list of records kept up to date from row changes instead of re-running its whole query.
 // Triggers record the ids of changed rows of each watched table (the SDK's diff triggers); after each
 // commit only the records whose rows changed are read and mapped again, and every other record keeps
-// its identity from one emission to the next. The list is held in a fixed order (a sort key per
-// record), so a record that changes stays where it is and a new one has one place to go.
+// its identity from one emission to the next. This file is the subscription's life (triggers, reads,
+// listener, close); the ordered list and what each change does to it are in keyed_diff.ts.
 
-/** What one emission changed: the new and changed records and the ids that left the list. */
-export interface RecordChanges<T> {
-  readonly added: readonly T[];
-  readonly changed: readonly T[];
-  readonly removed: readonly string[];
-}
+export type { RecordChanges } from './keyed_diff';
 
 export interface KeyedStreamListener<T> {
   /** The complete list; `changes` is missing on the first emission (take the whole list). */
@@ -29,7 +25,7 @@ export interface KeyedLiveStream<T> {
 }
 
 /** One page of the whole list, and where the next one starts (none after the last page). */
-export interface Page {
+export interface RowPage {
   rows: Row[];
   last?: string;
 }
@@ -64,7 +60,7 @@ export interface KeyedQuery<T extends { readonly id: string }> {
    */
   whole:
     | { sql: string; paged: boolean; readPage?: undefined }
-    | { paged: true; readPage(db: CommonPowerSyncDatabase, after: string): Promise<Page> };
+    | { paged: true; readPage(db: CommonPowerSyncDatabase, after: string): Promise<RowPage> };
   /**
    * The sort key of a row, in ascending text order, unique (the id breaks ties); the id itself when
    * not given.
@@ -75,27 +71,12 @@ export interface KeyedQuery<T extends { readonly id: string }> {
 
 /** Rows read and mapped per step: small enough that no step holds the main thread for long. */
 const stepSize = 1000;
-/** Up to this many changes are spliced into a copy of the list; more are merged in one pass. */
-const spliceLimit = 64;
 /** Diff rows taken before they are deleted, in one transaction. */
 const cleanUpAfter = 2000;
 /** Bad rows written to the log per step; the rest are counted. */
 const loggedBadRows = 10;
 
-const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/** Where `key` is in the ordered `keys`, or where it would go: [position, found]. */
-function search(keys: readonly string[], key: string): [number, boolean] {
-  let low = 0;
-  let high = keys.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (keys[middle] < key) low = middle + 1;
-    else high = middle;
-  }
-  return [low, low < keys.length && keys[low] === key];
-}
 
 export function keyedLiveQuery<T extends { readonly id: string }>(
   database: () => CommonPowerSyncDatabase,
@@ -112,12 +93,7 @@ export function keyedLiveQuery<T extends { readonly id: string }>(
 }
 
 class KeyedLiveList<T extends { readonly id: string }> {
-  private items: T[] = [];
-  /** The sort key of each item, same positions. */
-  private keys: string[] = [];
-  /** The sort key of each listed id, when the key is not the id itself. */
-  private readonly keyOf = new Map<string, string>();
-  private readonly keyIsId: boolean;
+  private readonly list: KeyedList<T>;
   /** Ids whose rows changed but have not been read yet (kept across a failed read). */
   private readonly pending = new Set<string>();
   private readonly closed = new AbortController();
@@ -138,7 +114,7 @@ class KeyedLiveList<T extends { readonly id: string }> {
     private readonly throttleMs: number,
     private readonly listener: KeyedStreamListener<T>,
   ) {
-    this.keyIsId = query.sortKey === undefined;
+    this.list = new KeyedList(query.sortKey === undefined);
   }
 
   async start(): Promise<void> {
@@ -186,7 +162,7 @@ class KeyedLiveList<T extends { readonly id: string }> {
     await this.loadAll();
     if (this.closed.signal.aborted) return;
     this.loaded = true;
-    this.listener.next(this.items);
+    this.listener.next(this.list.items);
     // Changes that came while the list was loading.
     await this.refresh();
   }
@@ -210,10 +186,7 @@ class KeyedLiveList<T extends { readonly id: string }> {
 
   private async loadAll(): Promise<void> {
     const whole = await this.readWhole(() => undefined);
-    if (whole === undefined) return;
-    this.items = whole.items;
-    this.keys = whole.keys;
-    if (!this.keyIsId) this.items.forEach((item, i) => this.keyOf.set(item.id, this.keys[i]));
+    if (whole !== undefined) this.list.replace(whole.items, whole.keys);
   }
 
   /**
@@ -227,7 +200,7 @@ class KeyedLiveList<T extends { readonly id: string }> {
     const keys: string[] = [];
     const whole = this.query.whole;
     const paged = whole.paged;
-    const read = async (after: string): Promise<Page> => {
+    const read = async (after: string): Promise<RowPage> => {
       if (whole.readPage) return whole.readPage(this.db, after);
       const rows = await this.db.getAll<Row>(whole.sql, paged ? [after] : []);
       return { rows, last: paged && rows.length > 0 ? String(rows[rows.length - 1].id) : undefined };
@@ -262,9 +235,7 @@ class KeyedLiveList<T extends { readonly id: string }> {
     }
     // The database's text order and ours agree for every id we know; a list that came otherwise is
     // put in our order, so that later look-ups find their places.
-    if (keys.every((key, i) => i === 0 || keys[i - 1] < key)) return { items, keys };
-    const order = keys.map((_, i) => i).sort((a, b) => byText(keys[a], keys[b]));
-    return { items: order.map((i) => items[i]), keys: order.map((i) => keys[i]) };
+    return inKeyOrder(items, keys);
   }
 
   /** Reads the changed records until no change is left; one round at a time. */
@@ -281,13 +252,13 @@ class KeyedLiveList<T extends { readonly id: string }> {
         const { ids: taken, rows } = await this.takeChangedIds();
         for (const id of taken) this.pending.add(id);
         if (this.pending.size === 0 || this.closed.signal.aborted) continue;
-        if (this.pending.size > Math.max(spliceLimit, this.items.length / 2)) {
+        if (this.pending.size > Math.max(spliceLimit, this.list.items.length / 2)) {
           // Most of the list (a first download): one ordered pass over everything is cheaper.
           const changed = new Set(this.pending);
           const whole = await this.readWhole((row) => this.unchanged(row, changed));
           if (whole === undefined) return;
           this.pending.clear();
-          this.replaceAll(whole.items, whole.keys);
+          this.emit(this.list.replace(whole.items, whole.keys));
           continue;
         }
         const ids = [...this.pending];
@@ -295,7 +266,7 @@ class KeyedLiveList<T extends { readonly id: string }> {
         if (this.closed.signal.aborted) return;
         // Only now are they done: a failed read leaves them for the next round.
         this.pending.clear();
-        this.apply(ids, records);
+        this.emit(this.list.apply(ids, records));
       } while (this.again && !this.closed.signal.aborted);
     } catch (error) {
       this.fail(error);
@@ -357,8 +328,8 @@ class KeyedLiveList<T extends { readonly id: string }> {
   }
 
   /** The new records (and sort keys) of the ids, read and mapped a step at a time; missing or bad rows are absent. */
-  private async readRecords(ids: readonly string[]): Promise<Map<string, { item: T; key: string }>> {
-    const records = new Map<string, { item: T; key: string }>();
+  private async readRecords(ids: readonly string[]): Promise<Map<string, KeyedRecord<T>>> {
+    const records = new Map<string, KeyedRecord<T>>();
     for (let i = 0; i < ids.length; i += stepSize) {
       const rows = await this.db.getAll<Row>(this.query.rowsById, [
         JSON.stringify(ids.slice(i, i + stepSize)),
@@ -371,8 +342,8 @@ class KeyedLiveList<T extends { readonly id: string }> {
 
   private toRecords(
     rows: readonly Row[],
-    records = new Map<string, { item: T; key: string }>(),
-  ): Map<string, { item: T; key: string }> {
+    records = new Map<string, KeyedRecord<T>>(),
+  ): Map<string, KeyedRecord<T>> {
     const bad: [string, unknown][] = [];
     for (const row of rows) {
       const item = this.mapRow(row, bad);
@@ -385,34 +356,11 @@ class KeyedLiveList<T extends { readonly id: string }> {
   /** The listed record of a row whose id is not among the changed ones. */
   private unchanged(row: Row, changed: ReadonlySet<string>): T | undefined {
     const id = String(row.id);
-    if (changed.has(id)) return undefined;
-    const key = this.oldKey(id);
-    if (key === undefined) return undefined;
-    const [at, found] = search(this.keys, key);
-    return found ? this.items[at] : undefined;
+    return changed.has(id) ? undefined : this.list.find(id);
   }
 
-  /** Takes a whole new list and tells what differs from the one before. */
-  private replaceAll(items: T[], keys: string[]): void {
-    const before = new Map<string, T>();
-    for (const item of this.items) before.set(item.id, item);
-    const added: T[] = [];
-    const changed: T[] = [];
-    for (const item of items) {
-      const old = before.get(item.id);
-      if (old === undefined) added.push(item);
-      else if (old !== item) changed.push(item);
-      before.delete(item.id);
-    }
-    const removed = [...before.keys()];
-    this.items = items;
-    this.keys = keys;
-    if (!this.keyIsId) {
-      this.keyOf.clear();
-      items.forEach((item, i) => this.keyOf.set(item.id, keys[i]));
-    }
-    if (added.length + changed.length + removed.length > 0)
-      this.listener.next(this.items, { added, changed, removed });
+  private emit(changes: RecordChanges<T> | undefined): void {
+    if (changes !== undefined) this.listener.next(this.list.items, changes);
   }
 
   private mapRow(row: Row, bad: [string, unknown][]): T | undefined {
@@ -436,94 +384,5 @@ class KeyedLiveList<T extends { readonly id: string }> {
 
   private sortKey(row: Row): string {
     return this.query.sortKey?.(row) ?? String(row.id);
-  }
-
-  private oldKey(id: string): string | undefined {
-    if (!this.keyIsId) return this.keyOf.get(id);
-    const [, found] = search(this.keys, id);
-    return found ? id : undefined;
-  }
-
-  private apply(ids: readonly string[], records: ReadonlyMap<string, { item: T; key: string }>): void {
-    const added: T[] = [];
-    const changed: T[] = [];
-    const removed: string[] = [];
-    /** Per id: its old key when listed, its new record and key when it stays or arrives. */
-    const updates: { id: string; oldKey?: string; item?: T; key?: string }[] = [];
-    for (const id of ids) {
-      const oldKey = this.oldKey(id);
-      const record = records.get(id);
-      if (record === undefined) {
-        if (oldKey === undefined) continue;
-        removed.push(id);
-        updates.push({ id, oldKey });
-      } else {
-        (oldKey === undefined ? added : changed).push(record.item);
-        updates.push({ id, oldKey, item: record.item, key: record.key });
-      }
-    }
-    if (updates.length === 0) return;
-    if (updates.length <= spliceLimit) this.splice(updates);
-    else this.merge(updates);
-    if (!this.keyIsId) {
-      for (const u of updates) {
-        if (u.key === undefined) this.keyOf.delete(u.id);
-        else this.keyOf.set(u.id, u.key);
-      }
-    }
-    this.listener.next(this.items, { added, changed, removed });
-  }
-
-  /** A few changes: replaced in place, or taken out and put in at their new places, on a copy. */
-  private splice(updates: readonly { oldKey?: string; item?: T; key?: string }[]): void {
-    const items = this.items.slice();
-    const keys = this.keys.slice();
-    for (const { oldKey, item, key } of updates) {
-      if (oldKey !== undefined) {
-        const [at] = search(keys, oldKey);
-        if (item !== undefined && key === oldKey) {
-          items[at] = item;
-          continue;
-        }
-        items.splice(at, 1);
-        keys.splice(at, 1);
-      }
-      if (item !== undefined && key !== undefined) {
-        const [at] = search(keys, key);
-        items.splice(at, 0, item);
-        keys.splice(at, 0, key);
-      }
-    }
-    this.items = items;
-    this.keys = keys;
-  }
-
-  /** Many changes (a download): the unchanged records and the new ones merged in one pass. */
-  private merge(updates: readonly { oldKey?: string; item?: T; key?: string }[]): void {
-    const leaving = new Set<string>();
-    for (const u of updates) if (u.oldKey !== undefined) leaving.add(u.oldKey);
-    const arriving = updates
-      .filter((u): u is { item: T; key: string } => u.item !== undefined && u.key !== undefined)
-      .sort((a, b) => byText(a.key, b.key));
-    const items: T[] = [];
-    const keys: string[] = [];
-    let next = 0;
-    const takeArrivingBefore = (key: string | undefined) => {
-      while (next < arriving.length && (key === undefined || arriving[next].key < key)) {
-        items.push(arriving[next].item);
-        keys.push(arriving[next].key);
-        next++;
-      }
-    };
-    for (let i = 0; i < this.keys.length; i++) {
-      const key = this.keys[i];
-      if (leaving.has(key)) continue;
-      takeArrivingBefore(key);
-      items.push(this.items[i]);
-      keys.push(key);
-    }
-    takeArrivingBefore(undefined);
-    this.items = items;
-    this.keys = keys;
   }
 }

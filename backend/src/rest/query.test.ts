@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Params, RestError, orderList, preferences, selectList, whereClause, type Table } from './query.js';
+import { HttpError } from '../http_error.js';
+import { Params, orderList, preferences, selectList, whereClause, type Table } from './query.js';
 
 const towers: Table = { name: 'towers', columns: ['id', 'name', 'region', 'latitude', 'notes'] };
 
@@ -34,7 +35,7 @@ describe('filters', () => {
     ['hasOwnProperty after not.', 'id=not.hasOwnProperty.x', 'PGRST100'],
     ['a logical group', 'or=(id.eq.1,id.eq.2)', 'PGRST100'],
   ])('refuses %s', (_case, query, code) => {
-    expect(() => where(query)).toThrow(expect.objectContaining({ code }) as RestError);
+    expect(() => where(query)).toThrow(expect.objectContaining({ code }) as HttpError);
   });
 });
 
@@ -51,7 +52,7 @@ describe('select and order', () => {
   });
 
   it.each(['id,name(*)', 'id::text', 'height'])('refuses select=%s', (raw) => {
-    expect(() => selectList(towers, raw)).toThrow(RestError);
+    expect(() => selectList(towers, raw)).toThrow(HttpError);
   });
 });
 

@@ -1,23 +1,8 @@
+import { HttpError } from '../http_error.js';
+
 // The PostgREST query language, as far as the app, supabase-js and an operator with curl use it:
 // `select`, column filters, `order`, `limit` and `offset`. Names are checked against the table's
 // columns before they reach SQL; every value is a bound parameter.
-
-export class RestError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly details: string | null = null,
-    readonly hint: string | null = null,
-  ) {
-    super(message);
-    this.name = 'RestError';
-  }
-
-  body() {
-    return { code: this.code, details: this.details, hint: this.hint, message: this.message };
-  }
-}
 
 export interface Table {
   name: string;
@@ -39,7 +24,7 @@ export const tableRef = (table: Table) => `public.${ident(table.name)}`;
 
 export function checkColumn(table: Table, name: string): string {
   if (!table.columns.includes(name)) {
-    throw new RestError(400, '42703', `column ${table.name}.${name} does not exist`);
+    throw new HttpError(400, '42703', `column ${table.name}.${name} does not exist`);
   }
   return ident(name);
 }
@@ -196,5 +181,5 @@ export function preferences(header: string | string[] | undefined): Record<strin
 }
 
 function parseError(what: string, hint: string) {
-  return new RestError(400, 'PGRST100', `failed to parse ${what}`, null, hint);
+  return new HttpError(400, 'PGRST100', `failed to parse ${what}`, null, hint);
 }

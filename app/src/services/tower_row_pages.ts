@@ -1,6 +1,6 @@
 import type { CommonPowerSyncDatabase } from '@powersync/common';
 import type { Row } from '../models/row';
-import type { Page } from './keyed_live_query';
+import type { RowPage } from './keyed_live_query';
 
 // The first read of every tower, a page at a time, without the towers view. Each column of the view
 // is taken out of the row's JSON and cast inside the database, and every column of every row then
@@ -64,7 +64,7 @@ export async function readTowerPage(
   db: CommonPowerSyncDatabase,
   after: string,
   rowsById: string,
-): Promise<Page> {
+): Promise<RowPage> {
   const result = await db.get<PageResult>(pageSql, [after, after]);
   if (result.towers === null || result.last === null) return { rows: [] };
   const last = result.last;
