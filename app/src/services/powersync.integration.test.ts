@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UpdateType } from '@powersync/common';
 import { useFiles } from '../platform/files';
 import { NodeFiles } from '../platform/files.node';
-import { openTestDatabase, nodeDatabaseFactory, type TestDatabase } from '../testing/node_database';
+import { openTestDatabase, nodeDatabaseFactory, type TestDatabase } from './powersync.node';
 import { AppSchema, db, openDatabase } from './powersync';
 
 const columnsOf = {

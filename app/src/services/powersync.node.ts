@@ -11,7 +11,7 @@ import {
   type DatabaseFactory,
   openDatabase,
   openedDatabase,
-} from '../services/powersync';
+} from './powersync';
 
 /**
  * The local database on @powersync/node (better-sqlite3 in worker threads). The SDK's per-connection
