@@ -1,11 +1,8 @@
+import type { AreaBounds } from '../../platform/tile_cache';
+
 // Which tiles cover an area of the map, in Web Mercator's tile grid, zoom by zoom.
 
-export interface AreaBounds {
-  north: number;
-  south: number;
-  east: number;
-  west: number;
-}
+export type { AreaBounds };
 
 export interface TileAddress {
   z: number;
