@@ -96,7 +96,7 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         {
-          selector: 'ImportDeclaration[source.value=/platform\\/[^/]+\\.(browser|node|testing)$/]',
+          selector: 'ImportDeclaration[source.value=/platform\\/[^/]+\\.(browser|node|testing)(\\.js)?$/]',
           message:
             'Use the platform interface; the start-up provides the implementation (platform/install_*.ts).',
         },

@@ -35,6 +35,7 @@ cleanupOutdatedCaches();
 // The backend, storage and sync service share the origin and must always reach the network.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/pylonix\//] }));
 
+// The worker's own start-up: it needs none of the page's device services, only its tile handler.
 const tiles = new TileCacheWorker(
   tileHostPrefix(FieldSettings.tileHost, self.location.origin),
   self.location.origin,

@@ -5,7 +5,8 @@ import { TestingDeviceInfo } from './device_info.testing';
 import { provideGallery } from './gallery';
 import { TestingGallery } from './gallery.testing';
 import { provideHttpTransport } from './http_transport';
-import { StreamingFetchTransport } from './http_transport.node';
+// With ".js": the Node tools' loader (tsx) reads a bare ".node" as a native addon.
+import { StreamingFetchTransport } from './http_transport.node.js';
 import { provideImagePicker } from './image_picker';
 import { TestingImagePicker } from './image_picker.testing';
 import { provideNetwork } from './network';
