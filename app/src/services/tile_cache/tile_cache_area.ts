@@ -2,8 +2,6 @@ import type { AreaBounds } from '../../platform/tile_cache';
 
 // Which tiles cover an area of the map, in Web Mercator's tile grid, zoom by zoom.
 
-export type { AreaBounds };
-
 export interface TileAddress {
   z: number;
   x: number;
