@@ -52,7 +52,10 @@ vi.mock('../../utils/photo_pipeline/pipeline', async (importOriginal) => {
   };
 });
 
-vi.mock('../../services/identity', () => ({ currentAccount: () => ({ uid: 'surveyor-1' }) }));
+vi.mock('../../services/identity', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../services/identity')>()),
+  currentAccount: () => ({ uid: 'surveyor-1' }),
+}));
 
 let root: string;
 let files: NodeFiles;
