@@ -93,6 +93,7 @@ function SaveAreaControl() {
     [isShown],
   );
 
+  // A download that the signal stopped goes on by itself when the signal comes back.
   const wasOnline = useRef(online);
   useEffect(() => {
     const cameBack = resumesWhenOnline(download, wasOnline.current, online);
