@@ -109,7 +109,7 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.{ts,tsx}'],
     // The service worker script is itself the device's cache keeper.
-    ignores: ['app/src/platform/**', 'app/src/sw.ts', ...notTests],
+    ignores: ['app/src/platform/**', 'app/src/sw.ts', 'app/src/service_worker/**', ...notTests],
     rules: {
       'no-restricted-properties': ['error', ...deviceProperties],
       'no-restricted-globals': ['error', ...deviceGlobals],
@@ -135,6 +135,23 @@ export default tseslint.config(
         message: 'Requests and answers belong in the handler; hand the service what it needs.',
       },
     ]),
+  },
+  // Platform seams: code reaches a device service through its interface (`platform/x.ts`) and the
+  // implementation its target provided; only the install places in platform/ pick an implementation
+  // (`x.browser.ts`, `x.node.ts`, `x.testing.ts`). Tests and Node tools choose theirs explicitly.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.node.ts', ...notTests],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportDeclaration[source.value=/platform\\/[^/]+\\.(browser|node|testing)(\\.js)?$/]',
+          message:
+            'Use the platform interface; the start-up provides the implementation (platform/install_*.ts).',
+        },
+      ],
+    },
   },
   {
     files: ['app/src/**/*.tsx'],

@@ -10,6 +10,7 @@ export default defineConfig({
           include: ['app/src/**/*.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.integration.test.ts', 'node_modules/**'],
           environment: 'node',
+          setupFiles: ['tests/support/platform.ts'],
         },
       },
       {
@@ -17,6 +18,7 @@ export default defineConfig({
           name: 'integration',
           include: ['app/src/**/*.integration.test.ts', 'backend/**/*.integration.test.ts'],
           environment: 'node',
+          setupFiles: ['tests/support/platform.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           globalSetup: ['tests/support/global_emulator.ts'],

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { PowerSyncDatabase } from '@powersync/node';
 import type { CommonPowerSyncDatabase } from '@powersync/common';
 import { AppSchema } from '../app/src/services/powersync.js';
+import { installTestingPlatform } from '../app/src/platform/install_testing.js';
 import { SyncStatusFeed } from '../app/src/services/sync_status.js';
 import { signBackendToken } from '../backend/src/tokens.js';
 import { reply } from './first_download.js';
@@ -26,6 +27,7 @@ interface Download {
 }
 
 export async function syncStatusBench(towers: number): Promise<void> {
+  installTestingPlatform();
   console.log(`sync status feed during the first download of ${towers.toLocaleString('en')} towers`);
   const server = fork(path.join(here, 'sync_backend.ts'), [String(towers)], {
     execArgv: ['--import', 'tsx', '--expose-gc'],

@@ -3,6 +3,7 @@ import { registerSW } from 'virtual:pwa-register';
 import type { AppValues } from './app/app_values';
 import type { Account } from './services/identity';
 import type { DataService } from './services/data_service';
+import { installBrowserPlatform } from './platform/install_browser';
 import { describe, devLog } from './common/dev_log';
 
 // Start-up. index.html draws the start-up screen (the logo) before any script runs. The modules of
@@ -90,6 +91,7 @@ function fetchDatabaseModules() {
 const databaseCode = () => (databaseModules ??= fetchDatabaseModules());
 
 async function main(): Promise<void> {
+  installBrowserPlatform();
   const container = document.getElementById('root')!;
   await startupScreenDrawn();
   const accountExpected = lastRunSignedIn();
@@ -158,7 +160,7 @@ async function main(): Promise<void> {
     await (await code.database).openDatabase((await code.webDatabase).webDatabaseFactory);
     void import('./utils/photo_pipeline/temporary_files').then((m) => m.removeTemporaryPhotoFiles());
     const { askToKeepData } = await code.storage;
-    identity.onUserChanges((signedIn) => void (signedIn && askToKeepData()));
+    identity.onUserChanges((signedIn) => void (signedIn && askToKeepData(devLog)));
   }
 
   /**

@@ -11,8 +11,9 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { FieldSettings } from './services/field_settings';
-import { TileCacheWorker } from './platform/tile_cache_worker';
-import { tileCacheUsageMessage, tileHostPrefix } from './platform/tile_cache_rules';
+import { TileCacheWorker } from './service_worker/tile_cache_worker';
+import { tileCacheUsageMessage } from './platform/tile_cache_storage';
+import { tileHostPrefix } from './services/tile_cache/tile_cache_rules';
 
 declare const self: {
   __WB_MANIFEST: (PrecacheEntry | string)[];
@@ -34,6 +35,7 @@ cleanupOutdatedCaches();
 // The backend, storage and sync service share the origin and must always reach the network.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/pylonix\//] }));
 
+// The worker's own start-up: it needs none of the page's device services, only its tile handler.
 const tiles = new TileCacheWorker(
   tileHostPrefix(FieldSettings.tileHost, self.location.origin),
   self.location.origin,

@@ -1,4 +1,4 @@
-import { BrowserAppSettings } from './app_settings.browser';
+import { seam } from './seam';
 
 // The app's page in the system settings, where a refused permission is allowed again. A browser has
 // no such page for a site: it answers how to allow it instead, for the caller to show.
@@ -10,12 +10,8 @@ export interface AppSettings {
   open(topic: SettingsTopic): Promise<string | null>;
 }
 
-let active: AppSettings | undefined;
+const provided = seam<AppSettings>('app settings');
 
-export function appSettings(): AppSettings {
-  return (active ??= new BrowserAppSettings());
-}
-
-export function useAppSettings(implementation: AppSettings): void {
-  active = implementation;
-}
+/** The implementation the start-up provided. */
+export const appSettings = provided.get;
+export const provideAppSettings = provided.provide;

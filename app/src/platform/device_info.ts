@@ -1,4 +1,4 @@
-import { BrowserDeviceInfo } from './device_info.browser';
+import { seam } from './seam';
 
 // What kind of device the app runs on: the platform and, on Android, its API level (which decides the
 // permission a gallery save asks for).
@@ -15,12 +15,8 @@ export interface DeviceInfo {
   platformVersion(): Promise<PlatformVersion>;
 }
 
-let active: DeviceInfo | undefined;
+const provided = seam<DeviceInfo>('device info');
 
-export function deviceInfo(): DeviceInfo {
-  return (active ??= new BrowserDeviceInfo());
-}
-
-export function useDeviceInfo(implementation: DeviceInfo): void {
-  active = implementation;
-}
+/** The implementation the start-up provided. */
+export const deviceInfo = provided.get;
+export const provideDeviceInfo = provided.provide;

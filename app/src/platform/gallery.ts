@@ -1,4 +1,4 @@
-import { BrowserGallery } from './gallery.browser';
+import { seam } from './seam';
 
 // The phone's picture gallery: the permission to save into it, and saving. A browser's gallery is
 // its downloads: saving is a download of the JPEG, and nothing needs allowing first.
@@ -16,12 +16,8 @@ export interface Gallery {
   saveImage(path: string): Promise<void>;
 }
 
-let active: Gallery | undefined;
+const provided = seam<Gallery>('gallery');
 
-export function gallery(): Gallery {
-  return (active ??= new BrowserGallery());
-}
-
-export function useGallery(implementation: Gallery): void {
-  active = implementation;
-}
+/** The implementation the start-up provided. */
+export const gallery = provided.get;
+export const provideGallery = provided.provide;

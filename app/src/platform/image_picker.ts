@@ -1,7 +1,7 @@
-import { BrowserImagePicker } from './image_picker.browser';
+import { seam } from './seam';
 
-// Pictures from the camera or the phone's gallery. The browser's is a file input; tests choose the
-// fake (image_picker.testing.ts) with useImagePicker.
+// Pictures from the camera or the phone's gallery. The browser's is a file input; tests provide the
+// fake (image_picker.testing.ts).
 
 export type ImageSource = 'camera' | 'gallery';
 
@@ -17,12 +17,8 @@ export interface ImagePicker {
   pickImage(source: ImageSource): Promise<PickedPicture | null>;
 }
 
-let active: ImagePicker | undefined;
+const provided = seam<ImagePicker>('image picker');
 
-export function imagePicker(): ImagePicker {
-  return (active ??= new BrowserImagePicker());
-}
-
-export function useImagePicker(implementation: ImagePicker): void {
-  active = implementation;
-}
+/** The implementation the start-up provided. */
+export const imagePicker = provided.get;
+export const provideImagePicker = provided.provide;

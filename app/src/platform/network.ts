@@ -1,3 +1,5 @@
+import { seam } from './seam';
+
 // Whether the phone has a network connection at all (not whether the backend answers: the sync
 // status says that).
 
@@ -7,28 +9,8 @@ export interface Network {
   subscribe(listener: () => void): () => void;
 }
 
-class BrowserNetwork implements Network {
-  online(): boolean {
-    return typeof navigator === 'undefined' || navigator.onLine !== false;
-  }
+const provided = seam<Network>('network');
 
-  subscribe(listener: () => void): () => void {
-    if (typeof window === 'undefined') return () => undefined;
-    window.addEventListener('online', listener);
-    window.addEventListener('offline', listener);
-    return () => {
-      window.removeEventListener('online', listener);
-      window.removeEventListener('offline', listener);
-    };
-  }
-}
-
-let active: Network | undefined;
-
-export function network(): Network {
-  return (active ??= new BrowserNetwork());
-}
-
-export function useNetwork(implementation: Network): void {
-  active = implementation;
-}
+/** The implementation the start-up provided. */
+export const network = provided.get;
+export const provideNetwork = provided.provide;

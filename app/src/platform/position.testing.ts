@@ -1,12 +1,16 @@
 import { PositionError, type Coordinates, type PositionPermission, type PositionService } from './position';
 
-/** A fixed answer to the permission and a fixed position (or none: the position fails). */
+/**
+ * A fixed answer to the permission and a fixed outcome of asking for the position: a place, or the
+ * error it fails with (none: "not available").
+ */
 export class TestingPosition implements PositionService {
   permissionRequests = 0;
+  positionRequests = 0;
 
   constructor(
     public permission: PositionPermission = 'granted',
-    public here: Coordinates | null = { latitude: 3.1, longitude: 101.7 },
+    public here: Coordinates | Error | null = { latitude: 3.1, longitude: 101.7 },
   ) {}
 
   async requestPermission(): Promise<PositionPermission> {
@@ -15,6 +19,8 @@ export class TestingPosition implements PositionService {
   }
 
   async currentPosition(): Promise<Coordinates> {
+    this.positionRequests++;
+    if (this.here instanceof Error) throw this.here;
     if (!this.here) throw new PositionError('The position is not available');
     return { ...this.here };
   }

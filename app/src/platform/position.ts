@@ -1,4 +1,4 @@
-import { BrowserPosition } from './position.browser';
+import { seam } from './seam';
 
 // Where the phone is, and the permission to ask. A browser's refusal after asking stays until the
 // user changes it in the site's settings, so it counts as permanently denied.
@@ -24,12 +24,8 @@ export interface PositionService {
   currentPosition(): Promise<Coordinates>;
 }
 
-let active: PositionService | undefined;
+const provided = seam<PositionService>('position service');
 
-export function position(): PositionService {
-  return (active ??= new BrowserPosition());
-}
-
-export function usePosition(implementation: PositionService): void {
-  active = implementation;
-}
+/** The implementation the start-up provided. */
+export const position = provided.get;
+export const providePosition = provided.provide;

@@ -1,8 +1,8 @@
-import { BrowserPreferences } from './preferences.browser';
+import { seam } from './seam';
 
 // Small values the phone keeps between starts and reads at once, without waiting (where the map was
-// left). Not for data that matters: the browser may drop them with the site's data. Tests choose the
-// in-memory one (preferences.testing.ts) with usePreferences.
+// left). Not for data that matters: the browser may drop them with the site's data. Tests provide the
+// in-memory one (preferences.testing.ts).
 
 export interface Preferences {
   /** The text kept under `key`, or null when there is none (or it cannot be read). */
@@ -12,12 +12,8 @@ export interface Preferences {
   remove(key: string): void;
 }
 
-let active: Preferences | undefined;
+const provided = seam<Preferences>('preferences');
 
-export function preferences(): Preferences {
-  return (active ??= new BrowserPreferences());
-}
-
-export function usePreferences(implementation: Preferences): void {
-  active = implementation;
-}
+/** The implementation the start-up provided. */
+export const preferences = provided.get;
+export const providePreferences = provided.provide;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { askToKeepData } from './storage';
 import { MemoryStorage } from './storage.testing';
 
@@ -9,13 +9,16 @@ describe('asking the browser to keep the data', () => {
     ['not kept, refused', new MemoryStorage(false, false), false, 1],
     ['a browser that cannot say', new MemoryStorage(null, null), null, 1],
   ])('%s', async (_, storage, answer, asked) => {
-    expect(await askToKeepData(storage)).toBe(answer);
+    expect(await askToKeepData(() => undefined, storage)).toBe(answer);
     expect(storage.asked).toBe(asked);
   });
 
-  it('answers null instead of failing', async () => {
+  it('answers null instead of failing, and logs why', async () => {
     const storage = new MemoryStorage(false);
-    storage.persist = () => Promise.reject(new Error('SecurityError'));
-    expect(await askToKeepData(storage)).toBeNull();
+    const failure = new Error('SecurityError');
+    storage.persist = () => Promise.reject(failure);
+    const log = vi.fn();
+    expect(await askToKeepData(log, storage)).toBeNull();
+    expect(log).toHaveBeenCalledWith('Asking the browser to keep the data failed:', failure);
   });
 });

@@ -1,9 +1,8 @@
-import { devLog } from '../common/dev_log';
-import { BrowserStorage } from './storage.browser';
+import { seam } from './seam';
 
 // Whether the browser keeps the app's data (the local database holds changes that exist nowhere else
-// until they are uploaded) and how much the app stores. Tests choose the in-memory one
-// (storage.testing.ts) with useDeviceStorage.
+// until they are uploaded) and how much the app stores. Tests provide the in-memory one
+// (storage.testing.ts).
 
 export interface StorageEstimate {
   /** Bytes the app stores: database, files, cached app and tiles. */
@@ -20,25 +19,24 @@ export interface DeviceStorage {
   estimate(): Promise<StorageEstimate | null>;
 }
 
-let active: DeviceStorage | undefined;
+const provided = seam<DeviceStorage>('device storage');
 
-export function deviceStorage(): DeviceStorage {
-  return (active ??= new BrowserStorage());
-}
-
-export function useDeviceStorage(implementation: DeviceStorage): void {
-  active = implementation;
-}
+/** The implementation the start-up provided. */
+export const deviceStorage = provided.get;
+export const provideDeviceStorage = provided.provide;
 
 /**
  * Asks for persistent storage unless the browser already gave it, and answers whether it is given.
- * Never fails: a browser that cannot be asked answers null, and a failure only reaches the log.
+ * Never fails: a browser that cannot be asked answers null, and a failure only reaches `log`.
  */
-export async function askToKeepData(storage: DeviceStorage = deviceStorage()): Promise<boolean | null> {
+export async function askToKeepData(
+  log: (message: string, detail?: unknown) => void,
+  storage: DeviceStorage = deviceStorage(),
+): Promise<boolean | null> {
   try {
     return (await storage.persisted()) === true ? true : await storage.persist();
   } catch (error) {
-    devLog('Asking the browser to keep the data failed:', error);
+    log('Asking the browser to keep the data failed:', error);
     return null;
   }
 }

@@ -1,5 +1,5 @@
 import { TileDownloadError, type SavedAreaJob, type TileCache, type TileCacheUsage } from './tile_cache';
-import { keepableTile, sizeHeader, tileCacheNames, tileCacheUsageMessage } from './tile_cache_rules';
+import { keepableTile, sizeHeader, tileCacheNames, tileCacheUsageMessage } from './tile_cache_storage';
 
 // The Cache Storage that the service worker shares; the unfinished job in local storage.
 

@@ -1,9 +1,16 @@
-// The app's half of the tile cache: how much it holds, emptying it, and the tiles of areas saved for
-// offline use. In a browser it is the Cache Storage the service worker shares; tests choose the
-// in-memory one (tile_cache.testing.ts) with useTileCache.
+import { seam } from './seam';
 
-import type { AreaBounds } from './tile_cache_area';
-import { BrowserTileCache } from './tile_cache.browser';
+// The app's half of the tile cache: how much it holds, emptying it, and the tiles of areas saved for
+// offline use. In a browser it is the Cache Storage the service worker shares; tests provide the
+// in-memory one (tile_cache.testing.ts).
+
+/** An area of the map in degrees. */
+export interface AreaBounds {
+  north: number;
+  south: number;
+  east: number;
+  west: number;
+}
 
 export interface TileCacheUsage {
   tiles: number;
@@ -48,12 +55,8 @@ export class TileDownloadError extends Error {
   }
 }
 
-let active: TileCache | undefined;
+const provided = seam<TileCache>('tile cache');
 
-export function tileCache(): TileCache {
-  return (active ??= new BrowserTileCache());
-}
-
-export function useTileCache(implementation: TileCache): void {
-  active = implementation;
-}
+/** The implementation the start-up provided. */
+export const tileCache = provided.get;
+export const provideTileCache = provided.provide;

@@ -1,4 +1,4 @@
-import { BrowserUriLauncher } from './uri_launcher.browser';
+import { seam } from './seam';
 
 // Opening another application by URI (the navigation app). The browser cannot ask whether a scheme
 // opens, so the launcher answers after trying: whether anything opened.
@@ -8,13 +8,8 @@ export interface UriLauncher {
   launch(uri: string): Promise<boolean>;
 }
 
-let active: UriLauncher | undefined;
+const provided = seam<UriLauncher>('URI launcher');
 
-/** The launcher in use: the browser's unless another was chosen. */
-export function uriLauncher(): UriLauncher {
-  return (active ??= new BrowserUriLauncher());
-}
-
-export function useUriLauncher(implementation: UriLauncher): void {
-  active = implementation;
-}
+/** The implementation the start-up provided. */
+export const uriLauncher = provided.get;
+export const provideUriLauncher = provided.provide;

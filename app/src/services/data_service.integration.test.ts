@@ -8,7 +8,7 @@ import { SurveyStatus } from '../models/survey_status';
 import type { Tower } from '../models/tower';
 import { VisitRefusedError } from '../models/visit';
 import { FileNotFoundError } from '../platform/files';
-import { openTestDatabase, type TestDatabase } from '../testing/node_database';
+import { openTestDatabase, type TestDatabase } from './powersync.node';
 import { StreamProbe } from '../testing/stream_probe';
 import { DataService } from './data_service';
 import type { LiveStream } from './live_stream';

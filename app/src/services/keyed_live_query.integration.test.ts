@@ -3,7 +3,7 @@ import { KeyedListValue } from '../app/keyed_list_value';
 import { Issue } from '../models/issue';
 import type { Row } from '../models/row';
 import { Tower } from '../models/tower';
-import { openTestDatabase, type TestDatabase } from '../testing/node_database';
+import { openTestDatabase, type TestDatabase } from './powersync.node';
 import { DataService } from './data_service';
 import type { KeyedLiveStream, RecordChanges } from './keyed_live_query';
 import { PylonixConfig } from './pylonix_config';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Row } from '../models/row';
 import { Tower } from '../models/tower';
-import { openTestDatabase, type TestDatabase } from '../testing/node_database';
+import { openTestDatabase, type TestDatabase } from './powersync.node';
 import { DataService } from './data_service';
 import { type KeyedLiveStream, type KeyedQuery, keyedLiveQuery } from './keyed_live_query';
 import { PylonixConfig } from './pylonix_config';

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UpdateType } from '@powersync/common';
-import { useFiles } from '../platform/files';
+import { provideFiles } from '../platform/files';
 import { NodeFiles } from '../platform/files.node';
-import { openTestDatabase, nodeDatabaseFactory, type TestDatabase } from '../testing/node_database';
+import { openTestDatabase, nodeDatabaseFactory, type TestDatabase } from './powersync.node';
 import { AppSchema, db, openDatabase } from './powersync';
 
 const columnsOf = {
@@ -114,7 +114,7 @@ describe('openDatabase', () => {
     await test.close();
     const root = await mkdtemp(path.join(os.tmpdir(), 'pylonix-db-'));
     // A support directory that is not there: the file cannot be opened.
-    useFiles(
+    provideFiles(
       new (class extends NodeFiles {
         override async supportDirectory() {
           return path.join(root, 'gone');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { CommonPowerSyncDatabase } from '@powersync/common';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Tower } from '../models/tower';
-import { nodeDatabaseFactory } from '../testing/node_database';
+import { nodeDatabaseFactory } from './powersync.node';
 import { eventually, startSyncStack, type SyncStack } from '../testing/sync_stack';
 import { startBackendClient } from './backend_client';
 import { DataService } from './data_service';

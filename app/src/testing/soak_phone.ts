@@ -12,11 +12,14 @@ import { PylonixConfig } from '../services/pylonix_config';
 import { refusedChanges } from '../services/refused_changes';
 import { _followUser } from '../services/sync_lifecycle';
 import { photoBytes, type PhoneCommand, type PhoneSetup, type PhoneState } from './soak_shared';
-import { openTestDatabase, type TestDatabase } from './node_database';
+import { openTestDatabase, type TestDatabase } from '../services/powersync.node';
+import { installTestingPlatform } from '../platform/install_testing';
 
 // One phone of the soak run, in a worker thread of its own, so that it has its own identity, backend
 // client, session and local database, exactly as the app has one of each. The run drives it by
 // messages; every edit goes through the app's own data service and sync lifecycle.
+
+installTestingPlatform();
 
 let uid = '';
 let database: TestDatabase | undefined;

@@ -9,7 +9,7 @@ import { startBackendClient } from '../services/backend_client';
 import { signInWithPassword, signOutAccount, startIdentity, stopIdentity } from '../services/identity';
 import { PylonixConfig } from '../services/pylonix_config';
 import { PylonixSession } from '../services/pylonix_session';
-import { openTestDatabase, type TestDatabase } from './node_database';
+import { openTestDatabase, type TestDatabase } from '../services/powersync.node';
 
 // The whole sync road in one Node process: the identity emulator, the backend on loopback (stoppable
 // and restartable on the same port and data), the app's identity service, backend client and local

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import {
   Box,
   Button,
@@ -19,14 +19,25 @@ import { useIsShown } from '../../app/screen_presence';
 import { FieldSettings } from '../../services/field_settings';
 import { deviceStorage } from '../../platform/storage';
 import { tileCache, type SavedAreaJob } from '../../platform/tile_cache';
-import { countTiles, type AreaBounds } from '../../platform/tile_cache_area';
+import {
+  areaChoice,
+  failedOutcome,
+  firstZoom,
+  fits,
+  maxTilesPerSave,
+  nextSaveArea,
+  resumesWhenOnline,
+  saveAreaAtStart,
+  type AreaChoice,
+  type SaveAreaState,
+  type ZoomChoice,
+} from '../../services/tile_cache/save_area';
 import {
   AreaDownload,
   type AreaDownloadOutcome,
-  type AreaDownloadProgress,
   type PauseReason,
-} from '../../platform/tile_cache_download';
-import { tileHostPrefix } from '../../platform/tile_cache_rules';
+} from '../../services/tile_cache/tile_cache_download';
+import { tileHostPrefix } from '../../services/tile_cache/tile_cache_rules';
 import { devLog } from '../../common/dev_log';
 import { errorText, showBottomMessage } from '../../utils/notices';
 import { useLeafletMap } from './map_context';
@@ -37,35 +48,8 @@ import { countText, sizeText } from './offline_size';
 // public host's usage policy forbids bulk downloads). The count and size are estimated before anything
 // is fetched; the download shows its progress, can be cancelled, and goes on after an interruption.
 
-/** More than this at once is no longer "an area": the phone and the tile host both suffer. */
-export const maxTilesPerSave = 10_000;
-/** A typical raster tile, until the phone has kept tiles of its own to measure. */
-const typicalTileBytes = 20_000;
 /** The map's deepest zoom, where Leaflet has none set. */
 const deepestZoom = 17;
-
-interface ZoomChoice {
-  zoom: number;
-  tiles: number;
-  bytes: number;
-}
-
-interface AreaChoice {
-  bounds: AreaBounds;
-  minZoom: number;
-  zooms: ZoomChoice[];
-  /** Bytes the browser still lets the app store; null where it cannot say. */
-  free: number | null;
-}
-
-type Download =
-  | { phase: 'running'; job: SavedAreaJob; progress: AreaDownloadProgress }
-  | {
-      phase: 'paused';
-      job: SavedAreaJob;
-      progress: AreaDownloadProgress | null;
-      reason: PauseReason | 'interrupted';
-    };
 
 /** "Save this area for offline" over the map, where the tile host is the operator's own. */
 export function OfflineSaveArea() {
@@ -78,10 +62,7 @@ function SaveAreaControl() {
   const online = useOnline();
   const [choice, setChoice] = useState<AreaChoice | null>(null);
   const [estimating, setEstimating] = useState(false);
-  const [download, setDownload] = useState<Download | null>(() => {
-    const job = tileCache().readJob();
-    return job ? { phase: 'paused', job, progress: null, reason: 'interrupted' } : null;
-  });
+  const [download, dispatch] = useReducer(nextSaveArea, null, () => saveAreaAtStart(tileCache().readJob()));
   const running = useRef<AreaDownload | null>(null);
 
   // Leaving the map stops the download without forgetting it.
@@ -91,48 +72,33 @@ function SaveAreaControl() {
     async (job: SavedAreaJob) => {
       if (running.current) return;
       const area = new AreaDownload(tileCache(), job, (progress) => {
-        if (isShown()) setDownload({ phase: 'running', job, progress });
+        if (isShown()) dispatch({ type: 'progressed', job, progress });
       });
       running.current = area;
-      setDownload({ phase: 'running', job, progress: { done: 0, total: job.total, failed: 0, bytes: 0 } });
+      dispatch({ type: 'started', job });
       let outcome: AreaDownloadOutcome;
       try {
         outcome = await area.run();
       } catch (error) {
         devLog('Saving the area for offline failed:', error);
-        outcome = {
-          kind: 'paused',
-          progress: { done: 0, total: job.total, failed: 0, bytes: 0 },
-          reason: 'offline',
-          error,
-        };
+        outcome = failedOutcome(job, error);
       } finally {
         running.current = null;
       }
       if (!isShown()) return;
-      if (outcome.kind === 'paused') {
-        setDownload({ phase: 'paused', job, progress: outcome.progress, reason: outcome.reason });
-        return;
-      }
-      setDownload(null);
-      const { done, total, failed } = outcome.progress;
-      if (outcome.kind === 'cancelled') showBottomMessage('Saving the area was cancelled');
-      else if (failed > 0) {
-        showBottomMessage(
-          `Area saved for offline: ${done - failed} of ${countText(total, 'tile', 'tiles')}; ${failed} could not be downloaded`,
-        );
-      } else showBottomMessage(`Area saved for offline: ${countText(total, 'tile', 'tiles')}`);
+      dispatch({ type: 'ended', job, outcome });
+      const message = endMessage(outcome);
+      if (message) showBottomMessage(message);
     },
     [isShown],
   );
 
-  // A download that the signal stopped goes on by itself when the signal comes back (only then: a host
-  // that is down while the phone is online must not be asked again and again).
+  // A download that the signal stopped goes on by itself when the signal comes back.
   const wasOnline = useRef(online);
   useEffect(() => {
-    const cameBack = online && !wasOnline.current;
+    const cameBack = resumesWhenOnline(download, wasOnline.current, online);
     wasOnline.current = online;
-    if (cameBack && download?.phase === 'paused' && download.reason === 'offline') void start(download.job);
+    if (cameBack && download.phase === 'paused') void start(download.job);
   }, [online, download, start]);
 
   async function openChoice() {
@@ -152,14 +118,14 @@ function SaveAreaControl() {
     if (running.current) running.current.cancel();
     else {
       tileCache().writeJob(null);
-      setDownload(null);
+      dispatch({ type: 'forgotten' });
       showBottomMessage('Saving the area was cancelled');
     }
   }
 
   return (
     <>
-      {!download && (
+      {download.phase === 'none' && (
         <Fab
           size="small"
           aria-label="Save this area for offline"
@@ -196,11 +162,22 @@ function SaveAreaControl() {
           }}
         />
       )}
-      {download && (
+      {download.phase !== 'none' && (
         <DownloadCard download={download} onCancel={cancel} onResume={() => void start(download.job)} />
       )}
     </>
   );
+}
+
+/** What the user is told once a download has ended; nothing while it waits paused. */
+function endMessage(outcome: AreaDownloadOutcome): string | null {
+  if (outcome.kind === 'paused') return null;
+  if (outcome.kind === 'cancelled') return 'Saving the area was cancelled';
+  const { done, total, failed } = outcome.progress;
+  if (failed > 0) {
+    return `Area saved for offline: ${done - failed} of ${countText(total, 'tile', 'tiles')}; ${failed} could not be downloaded`;
+  }
+  return `Area saved for offline: ${countText(total, 'tile', 'tiles')}`;
 }
 
 async function estimateArea(map: ReturnType<typeof useLeafletMap>): Promise<AreaChoice> {
@@ -215,20 +192,12 @@ async function estimateArea(map: ReturnType<typeof useLeafletMap>): Promise<Area
   const minZoom = Math.max(0, Math.ceil(Number.isFinite(map.getMinZoom()) ? map.getMinZoom() : 0));
   const current = Math.min(deepest, Math.max(minZoom, Math.round(map.getZoom())));
   const [usage, estimate] = await Promise.all([tileCache().usage(), deviceStorage().estimate()]);
-  const tileBytes = usage.tiles > 0 && usage.bytes > 0 ? usage.bytes / usage.tiles : typicalTileBytes;
-  const zooms: ZoomChoice[] = [];
-  for (let zoom = current; zoom <= deepest; zoom++) {
-    const tiles = countTiles(bounds, minZoom, zoom);
-    zooms.push({ zoom, tiles, bytes: Math.round(tiles * tileBytes) });
-  }
-  return { bounds, minZoom, zooms, free: estimate ? Math.max(0, estimate.quota - estimate.usage) : null };
+  return areaChoice({ bounds, minZoom, current, deepest }, usage, estimate);
 }
 
 function ChooseZoomDialog(props: { choice: AreaChoice; onClose(): void; onSave(zoom: ZoomChoice): void }) {
   const { choice } = props;
-  // The deepest zoom that stays within the limits, as a start.
-  const fitting = choice.zooms.filter((z) => fits(z, choice.free));
-  const [zoom, setZoom] = useState((fitting.at(-1) ?? choice.zooms[0]).zoom);
+  const [zoom, setZoom] = useState(firstZoom(choice));
   const picked = choice.zooms.find((z) => z.zoom === zoom) ?? choice.zooms[0];
   const tooMany = picked.tiles > maxTilesPerSave;
   const noRoom = !tooMany && !fits(picked, choice.free);
@@ -287,10 +256,6 @@ function ChooseZoomDialog(props: { choice: AreaChoice; onClose(): void; onSave(z
 
 const dialogButton = { flex: 1, width: 'auto', minWidth: 0 } as const;
 
-function fits(zoom: ZoomChoice, free: number | null): boolean {
-  return zoom.tiles <= maxTilesPerSave && (free === null || zoom.bytes <= free);
-}
-
 // The theme's buttons fill their row; on the card they sit beside the count.
 const compactButton = { width: 'auto', minWidth: 72, minHeight: 36, height: 36, flex: 'none' } as const;
 
@@ -301,7 +266,11 @@ const pauseTexts: Record<PauseReason | 'interrupted', string> = {
   interrupted: 'Saving this area did not finish',
 };
 
-function DownloadCard(props: { download: Download; onCancel(): void; onResume(): void }) {
+function DownloadCard(props: {
+  download: Exclude<SaveAreaState, { phase: 'none' }>;
+  onCancel(): void;
+  onResume(): void;
+}) {
   const { download } = props;
   const progress = download.progress;
   const total = download.job.total;

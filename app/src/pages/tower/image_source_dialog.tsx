@@ -4,7 +4,7 @@ import FileUpload from '@mui/icons-material/FileUpload';
 import type { DataService } from '../../services/data_service';
 import { devLog } from '../../common/dev_log';
 import { showOverlay } from '../../utils/overlays';
-import { _pickImage } from '../photo_capture';
+import { _pickImage } from './photo_capture';
 
 export interface SourceDialogScreen {
   towerId: string;

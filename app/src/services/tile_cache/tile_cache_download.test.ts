@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { countTiles } from './tile_cache_area';
-import { TileDownloadError, type SavedAreaJob } from './tile_cache';
-import { MemoryTileCache } from './tile_cache.testing';
+import { TileDownloadError, type SavedAreaJob } from '../../platform/tile_cache';
+import { MemoryTileCache } from '../../platform/tile_cache.testing';
 import { AreaDownload, type AreaDownloadProgress } from './tile_cache_download';
 
 const bounds = { north: 3.2, south: 3.0, east: 101.8, west: 101.5 };

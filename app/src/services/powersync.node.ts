@@ -4,14 +4,14 @@ import path from 'node:path';
 import { PowerSyncDatabase } from '@powersync/node';
 import type { CommonPowerSyncDatabase } from '@powersync/common';
 import { NodeFiles } from '../platform/files.node';
-import { useFiles } from '../platform/files';
+import { provideFiles } from '../platform/files';
 import {
   applyConnectionSettings,
   closeDatabase,
   type DatabaseFactory,
   openDatabase,
   openedDatabase,
-} from '../services/powersync';
+} from './powersync';
 
 /**
  * The local database on @powersync/node (better-sqlite3 in worker threads). The SDK's per-connection
@@ -46,7 +46,7 @@ export interface TestDatabase {
 export async function openTestDatabase(): Promise<TestDatabase> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'pylonix-db-'));
   const nodeFiles = new NodeFiles(root);
-  useFiles(nodeFiles);
+  provideFiles(nodeFiles);
   await openDatabase(nodeDatabaseFactory());
   return {
     root,

@@ -5,17 +5,19 @@
 // Only image requests of the tile layer come here: the map draws tiles with `crossOrigin`, so each is
 // a real response whose size is known. The app's own downloads of saved areas (plain fetches) pass by.
 
-import { TileLru, viewedTileBounds, type TileCacheBounds, type TileLruEntry } from './tile_cache_lru';
+import { keepableTile, sizeHeader, storedAtHeader, tileCacheNames } from '../platform/tile_cache_storage';
+import {
+  TileLru,
+  viewedTileBounds,
+  type TileCacheBounds,
+  type TileLruEntry,
+} from '../services/tile_cache/tile_cache_lru';
 import {
   freshUntil,
   headerLifetimeMs,
   isTileUrl,
-  keepableTile,
   placeholderTile,
-  sizeHeader,
-  storedAtHeader,
-  tileCacheNames,
-} from './tile_cache_rules';
+} from '../services/tile_cache/tile_cache_rules';
 
 /** What of a fetch event the tile cache needs: to keep the worker alive for work after the answer. */
 export interface WorkerEventLike {

@@ -1,25 +1,9 @@
-// What the tile cache keeps and for how long, shared by the service worker and the app: the cache
-// names, which requests are map tiles, how long a kept tile stays fresh, and the grey tile that stands
-// in for one that is missing with no signal.
-
-export const tileCacheNames = {
-  /** Tiles the user has looked at: bounded, least recently used out first. */
-  viewed: 'pylonix-tiles-viewed',
-  /** Tiles of areas saved for offline use on purpose: kept until the user empties the cache. */
-  saved: 'pylonix-tiles-saved',
-  /** The viewed cache's use order, written down between service worker runs. */
-  index: 'pylonix-tiles-index',
-} as const;
-
-/** The message that asks the service worker how much the tile caches hold; it answers `{ usage }`. */
-export const tileCacheUsageMessage = 'pylonix-tile-cache-usage';
+// What the tile cache keeps and for how long, shared by the service worker and the app: which
+// requests are map tiles, how long a kept tile stays fresh, and the grey tile that stands in for one
+// that is missing with no signal. Where the tiles lie is the platform's (platform/tile_cache_storage.ts).
 
 /** The tile service's policy: a tile is kept at least a week, longer where its headers allow. */
 export const minimumTileLifetimeMs = 7 * 24 * 60 * 60 * 1000;
-
-/** Headers the cache adds to a kept tile: when it was stored (ms since the epoch) and its body size. */
-export const storedAtHeader = 'x-pylonix-stored-at';
-export const sizeHeader = 'x-pylonix-size';
 
 /**
  * The absolute address below which tiles live ("https://tile.example.org", "http://host/pylonix/tiles"),
@@ -68,16 +52,6 @@ export function headerLifetimeMs(headers: Headers): number | 'no-store' {
 export function freshUntil(headers: Headers, storedAt: number): number {
   const lifetime = headerLifetimeMs(headers);
   return storedAt + Math.max(lifetime === 'no-store' ? 0 : lifetime, minimumTileLifetimeMs);
-}
-
-/** A copy of a tile response that carries when it was stored and how large it is. */
-export async function keepableTile(response: Response): Promise<{ response: Response; size: number }> {
-  const body = await response.blob();
-  const headers = new Headers(response.headers);
-  headers.set(storedAtHeader, String(Date.now()));
-  headers.set(sizeHeader, String(body.size));
-  const copy = new Response(body, { status: response.status, statusText: response.statusText, headers });
-  return { response: copy, size: body.size };
 }
 
 /** A plain light grey 256 x 256 PNG. */

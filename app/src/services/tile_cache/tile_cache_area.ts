@@ -1,11 +1,6 @@
-// Which tiles cover an area of the map, in Web Mercator's tile grid, zoom by zoom.
+import type { AreaBounds } from '../../platform/tile_cache';
 
-export interface AreaBounds {
-  north: number;
-  south: number;
-  east: number;
-  west: number;
-}
+// Which tiles cover an area of the map, in Web Mercator's tile grid, zoom by zoom.
 
 export interface TileAddress {
   z: number;

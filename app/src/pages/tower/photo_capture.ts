@@ -1,22 +1,22 @@
-import { DataService } from '../services/data_service';
-import { currentAccount } from '../services/identity';
-import { appSettings } from '../platform/app_settings';
-import { files } from '../platform/files';
-import { imagePicker, type ImageSource } from '../platform/image_picker';
-import { position } from '../platform/position';
-import { devLog } from '../common/dev_log';
-import { DialogUtils, errorText, showBottomMessage } from '../utils/notices';
-import { recompressAbove, stampPosition, stampTime } from '../utils/photo_pipeline/geometry';
+import { DataService } from '../../services/data_service';
+import { currentAccount } from '../../services/identity';
+import { appSettings } from '../../platform/app_settings';
+import { files } from '../../platform/files';
+import { imagePicker, type ImageSource } from '../../platform/image_picker';
+import { position } from '../../platform/position';
+import { devLog } from '../../common/dev_log';
+import { DialogUtils, errorText, showBottomMessage } from '../../utils/notices';
+import { recompressAbove, stampPosition, stampTime } from '../../utils/photo_pipeline/geometry';
 import {
   loadPicture,
   PipelineError,
   preparePicture,
   recompressPicture,
   stampPicture,
-} from '../utils/photo_pipeline/pipeline';
-import { holdingTemporaryFiles, workFileNames } from '../utils/photo_pipeline/temporary_files';
-import { newUuid } from '../platform/uuid';
-import { VisitRefusedError } from '../models/visit';
+} from '../../utils/photo_pipeline/pipeline';
+import { holdingTemporaryFiles, workFileNames } from '../../utils/photo_pipeline/temporary_files';
+import { newUuid } from '../../platform/uuid';
+import { VisitRefusedError } from '../../models/visit';
 
 // The sign-in and sign-out photo: picked, brought to a bounded size, stamped with the time and the
 // position in its bottom right corner, and handed to addTowerPhoto. The picture work runs in a worker

@@ -4,7 +4,7 @@
 // cancelled one stops and is forgotten, keeping the tiles it already saved.
 
 import { tilesIn } from './tile_cache_area';
-import { TileDownloadError, type SavedAreaJob, type TileCache } from './tile_cache';
+import { TileDownloadError, type SavedAreaJob, type TileCache } from '../../platform/tile_cache';
 import { tileUrl } from './tile_cache_rules';
 
 /** The tile service's limit, and what a phone's connection bears beside the sync. */
