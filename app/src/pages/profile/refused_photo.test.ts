@@ -7,7 +7,7 @@ import {
   savedMessage,
   storagePermanentlyDeniedMessage,
   storagePermissionMessage,
-} from '../../utils/photo_dialog';
+} from '../tower/photo_actions';
 import { saveRefusedPhoto } from './refused_photo';
 
 // Saving a refused photo to the gallery, as the phone's API level and its permission answer decide.
