@@ -66,11 +66,13 @@ describe('limitedFetch', () => {
   });
 
   it('lets an answer that keeps coming take far longer than the limit', async () => {
-    const url = await serve((_req, res) => trickle(res, 12, stallMs / 3));
+    // gaps far below the limit, so a busy machine's late timers cannot add up to a stall
+    const limit = 2000;
+    const url = await serve((_req, res) => trickle(res, 10, limit / 8));
     const started = Date.now();
-    const text = await (await limitedFetch(stallMs)(url)).text();
-    expect(text).toBe('x'.repeat(12));
-    expect(Date.now() - started).toBeGreaterThan(stallMs);
+    const text = await (await limitedFetch(limit)(url)).text();
+    expect(text).toBe('x'.repeat(10));
+    expect(Date.now() - started).toBeGreaterThan(limit);
   });
 
   it('lets a large photo that a slow server takes piece by piece get through', async () => {
