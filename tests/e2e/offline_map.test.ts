@@ -3,14 +3,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signUpAccount } from '../support/emulator';
 import { PylonixApp } from './pages/app';
-import { LoginScreen } from './pages/login_page';
-import { MapScreen } from './pages/map_page';
+import { LoginScreen } from './pages/login_screen';
+import { MapScreen } from './pages/map_screen';
 import { OfflineMap, StorageSection, type DrawnTile } from './pages/offline_map';
-import { ProfileScreen } from './pages/profile_page';
-import { TowerScreen } from './pages/tower_page';
-import { TowersListScreen } from './pages/towers_list_page';
-import { insertTowers } from './support/field_data';
-import { newPhone, startStack, type Phone, type Stack } from './support/stack';
+import { ProfileScreen } from './pages/profile_screen';
+import { TowerScreen } from './pages/tower_screen';
+import { TowersListScreen } from './pages/towers_list_screen';
+import { insertTowers } from '../support/e2e/field_data';
+import { newPhone, startStack, type Phone, type Stack } from '../support/e2e/stack';
 
 // The map without signal, on a phone against the development stack and its loopback tile host: viewed
 // tiles drawn again from the cache, a grey square where none was kept, areas saved on purpose, the

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PylonixApp } from './pages/app';
-import { TowersListScreen } from './pages/towers_list_page';
-import { holdNotesTimer, putAway, TowerScreen } from './pages/tower_page';
+import { TowersListScreen } from './pages/towers_list_screen';
+import { holdNotesTimer, putAway, TowerScreen } from './pages/tower_screen';
 import {
   eventually,
   insertIssue,
@@ -9,8 +9,8 @@ import {
   insertTowers,
   signInVerified,
   towerColumn,
-} from './support/field_data';
-import { newPhone, startStack, type Phone, type Stack } from './support/stack';
+} from '../support/e2e/field_data';
+import { newPhone, startStack, type Phone, type Stack } from '../support/e2e/stack';
 
 // The tower screen on a phone against the development stack: what it shows, the survey status and
 // notes reaching the server, the visit state, and navigation.

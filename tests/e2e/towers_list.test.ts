@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PylonixApp } from './pages/app';
-import { TowersListScreen } from './pages/towers_list_page';
-import { TowerScreen } from './pages/tower_page';
+import { TowersListScreen } from './pages/towers_list_screen';
+import { TowerScreen } from './pages/tower_screen';
 import {
   eventually,
   insertTowers,
@@ -9,8 +9,8 @@ import {
   signInVerified,
   type Crew,
   type TowerSeed,
-} from './support/field_data';
-import { newPhone, startStack, type Phone, type Stack } from './support/stack';
+} from '../support/e2e/field_data';
+import { newPhone, startStack, type Phone, type Stack } from '../support/e2e/stack';
 
 // Finding a tower in the list: busy until the towers arrive, matching as the user types, opening one.
 

@@ -9,7 +9,7 @@ import type { Tower } from '../models/tower';
 import { VisitRefusedError } from '../models/visit';
 import { FileNotFoundError } from '../platform/files';
 import { openTestDatabase, type TestDatabase } from '../testing/node_database';
-import { StreamProbe } from '../testing/stream_probe';
+import { StreamProbe } from '../../../tests/support/stream_probe';
 import { DataService } from './data_service';
 import type { LiveStream } from './live_stream';
 import { PylonixConfig } from './pylonix_config';

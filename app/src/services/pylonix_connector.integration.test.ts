@@ -7,7 +7,7 @@ import type { CommonPowerSyncDatabase, CrudTransaction } from '@powersync/common
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InvalidArgumentError } from '../models/errors';
 import { photoFolderName } from '../models/photo_path';
-import { startSyncStack, type SyncStack } from '../testing/sync_stack';
+import { startSyncStack, type SyncStack } from '../../../tests/support/sync_stack';
 import { startBackendClient } from './backend_client';
 import { DataService } from './data_service';
 import { signOutAccount } from './identity';

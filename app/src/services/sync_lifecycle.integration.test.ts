@@ -5,7 +5,7 @@ import type { CommonPowerSyncDatabase } from '@powersync/common';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Tower } from '../models/tower';
 import { nodeDatabaseFactory } from '../testing/node_database';
-import { eventually, startSyncStack, type SyncStack } from '../testing/sync_stack';
+import { eventually, startSyncStack, type SyncStack } from '../../../tests/support/sync_stack';
 import { startBackendClient } from './backend_client';
 import { DataService } from './data_service';
 import { onUserChanges, type Account } from './identity';

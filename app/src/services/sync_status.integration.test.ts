@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CommonPowerSyncDatabase } from '@powersync/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, startSyncStack, type SyncStack } from '../testing/sync_stack';
+import { eventually, startSyncStack, type SyncStack } from '../../../tests/support/sync_stack';
 import { currentAccount } from './identity';
 import { _followUser } from './sync_lifecycle';
 import { syncStatusFeed, syncStatusStream, type SyncState } from './sync_status';

@@ -1,7 +1,7 @@
 import type { BackendDatabase, Sql } from '../../../backend/src/db.js';
-import { clearAccounts, signUpAccount } from '../../support/emulator.js';
-import { LoginScreen } from '../pages/login_page.js';
-import type { PylonixApp } from '../pages/app.js';
+import { clearAccounts, signUpAccount } from '../emulator.js';
+import { LoginScreen } from '../../e2e/pages/login_screen.js';
+import type { PylonixApp } from '../../e2e/pages/app.js';
 
 // Towers, photos and tickets put straight into the server's database, as another crew's phone or an
 // operator would have left them; the phones receive them through sync.

@@ -2,14 +2,19 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { startTestBackend, type TestBackend } from '../../../tests/support/backend';
-import { ensureAuthEmulator, signUpAccount, emulatorUrl } from '../../../tests/support/emulator';
-import { identityOptions } from '../firebase_options';
-import { startBackendClient } from '../services/backend_client';
-import { signInWithPassword, signOutAccount, startIdentity, stopIdentity } from '../services/identity';
-import { PylonixConfig } from '../services/pylonix_config';
-import { PylonixSession } from '../services/pylonix_session';
-import { openTestDatabase, type TestDatabase } from './node_database';
+import { startTestBackend, type TestBackend } from './backend';
+import { ensureAuthEmulator, signUpAccount, emulatorUrl } from './emulator';
+import { identityOptions } from '../../app/src/firebase_options';
+import { startBackendClient } from '../../app/src/services/backend_client';
+import {
+  signInWithPassword,
+  signOutAccount,
+  startIdentity,
+  stopIdentity,
+} from '../../app/src/services/identity';
+import { PylonixConfig } from '../../app/src/services/pylonix_config';
+import { PylonixSession } from '../../app/src/services/pylonix_session';
+import { openTestDatabase, type TestDatabase } from '../../app/src/testing/node_database';
 
 // The whole sync road in one Node process: the identity emulator, the backend on loopback (stoppable
 // and restartable on the same port and data), the app's identity service, backend client and local

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { PowerSyncDatabase } from '@powersync/node';
 import type { CommonPowerSyncDatabase, CrudEntry, PowerSyncBackendConnector } from '@powersync/common';
-import { AppSchema } from '../../../app/src/services/powersync.js';
-import { rowForServer } from '../../../app/src/services/upload_rules.js';
-import type { Sql } from '../db.js';
-import { signBackendToken } from '../tokens.js';
+import { AppSchema } from '../../app/src/services/powersync.js';
+import { rowForServer } from '../../app/src/services/upload_rules.js';
+import type { Sql } from '../../backend/src/db.js';
+import { signBackendToken } from '../../backend/src/tokens.js';
 
 // Phones for the sync tests: real SDK databases on SQLite, each in its own temp dir, with a
 // connector that mints backend tokens and uploads its queue straight into the server's tables.
