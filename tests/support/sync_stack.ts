@@ -2,6 +2,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { CommonPowerSyncDatabase } from '@powersync/common';
+import { afterAll, beforeAll } from 'vitest';
 import { startTestBackend, type TestBackend } from './backend';
 import { ensureAuthEmulator, signUpAccount, emulatorUrl } from './emulator';
 import { identityOptions } from '../../app/src/firebase_options';
@@ -172,6 +174,30 @@ export async function startSyncStack(): Promise<SyncStack> {
     },
   };
   return stack;
+}
+
+/** The stack with a new verified account signed in: what most sync suites start from. */
+export interface SignedInSyncStack {
+  stack: SyncStack;
+  db: CommonPowerSyncDatabase;
+  uid: string;
+  email: string;
+}
+
+/**
+ * Starts the stack and signs a new verified account in before the suite's cases, and closes it after
+ * them; `take` hands the suite its parts once they are there.
+ */
+export function signedInSyncStack(take: (signedIn: SignedInSyncStack) => void): void {
+  let stack: SyncStack | undefined;
+  beforeAll(async () => {
+    stack = await startSyncStack();
+    const { uid, email } = await stack.signInNewAccount();
+    take({ stack, db: stack.database.db, uid, email });
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
 }
 
 /** Waits until `check` holds, trying every 50 ms; fails after `timeoutMs` with `what` in the message. */

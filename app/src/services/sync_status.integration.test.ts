@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CommonPowerSyncDatabase } from '@powersync/common';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, startSyncStack, type SyncStack } from '../../../tests/support/sync_stack';
+import { describe, expect, it } from 'vitest';
+import { eventually, signedInSyncStack, type SyncStack } from '../../../tests/support/sync_stack';
 import { currentAccount } from './identity';
 import { _followUser } from './sync_lifecycle';
 import { syncStatusFeed, syncStatusStream, type SyncState } from './sync_status';
@@ -13,15 +13,7 @@ let stack: SyncStack;
 let db: CommonPowerSyncDatabase;
 let uid: string;
 
-beforeAll(async () => {
-  stack = await startSyncStack();
-  db = stack.database.db;
-  ({ uid } = await stack.signInNewAccount());
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+signedInSyncStack((signedIn) => ({ stack, db, uid } = signedIn));
 
 async function raiseTicket(): Promise<string> {
   const id = `T-${randomUUID().slice(0, 8)}-I001`;
