@@ -24,6 +24,26 @@ async function raiseTicket(): Promise<string> {
   return id;
 }
 
+/** Resolves once a watch of the upload queue, throttled as the feed's is, counts `count` changes. */
+function queueCountReaches(count: number): Promise<void> {
+  const watch = new AbortController();
+  return new Promise<void>((resolve, reject) => {
+    db.watch(
+      'select count(*) as n from ps_crud',
+      [],
+      {
+        onResult: (result) => {
+          if (Number(result.rows?._array[0]?.n) !== count) return;
+          watch.abort();
+          resolve();
+        },
+        onError: reject,
+      },
+      { throttleMs: 100, signal: watch.signal },
+    );
+  });
+}
+
 async function aWaitingPhoto(): Promise<void> {
   const id = randomUUID();
   await db.writeTransaction(async (tx) => {
@@ -80,10 +100,13 @@ describe('sync status', () => {
     stopFirst();
     stopSecond();
 
-    // Nobody listens: a new ticket is not counted until someone subscribes again.
+    // Nobody listens: a new ticket is not counted until someone subscribes again. A watch of the
+    // queue of our own has seen the ticket, so a watch the feed had left running would have too.
     const before = syncStatusFeed(db).get().changesWaiting;
+    const queued = (await db.get<{ n: number }>('select count(*) as n from ps_crud')).n;
+    const ticketSeen = queueCountReaches(queued + 1);
     await raiseTicket();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await ticketSeen;
     expect(syncStatusFeed(db).get().changesWaiting).toBe(before);
     const third: SyncState[] = [];
     const stopThird = syncStatusStream(db).subscribe({ next: (s) => third.push(s), error: () => {} });
