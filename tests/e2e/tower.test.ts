@@ -119,14 +119,17 @@ describe('tower screen', () => {
 
     const writes = towerWrites.length;
     await tower.chooseStatus('Surveyed');
-    await phone.page.waitForTimeout(1500);
-    expect(towerWrites.slice(writes)).toEqual([]);
     expect(await tower.statusSelector.innerText()).toBe('Surveyed');
+    // A later change has reached the server, and the queue sends in order: it was the only write.
+    await tower.chooseStatus('In Progress');
+    await eventually(() => towerColumn(stack.backend.db, 'V-100', 'survey_status'), 'inprogress');
+    expect(towerWrites.slice(writes)).toEqual([expect.stringContaining('"inprogress"')]);
   });
 
   it('saves the notes only after a 2 s pause, and keeps the typing through a sync', async () => {
     const db = stack.backend.db;
     await openTower('V-100');
+    const writes = towerWrites.length;
     await tower.notes.fill('');
     await tower.notes.pressSequentially('Fence cut');
     // Another crew renames the tower meanwhile; the sync redraws the screen.
@@ -135,10 +138,10 @@ describe('tower screen', () => {
     expect(await tower.notes.inputValue()).toBe('Fence cut');
     await tower.notes.pressSequentially(' at north leg');
     const typedAt = Date.now();
-    await phone.page.waitForTimeout(1000);
-    expect(await towerColumn(db, 'V-100', 'notes')).toBe('Gate locked');
     await eventually(() => towerColumn(db, 'V-100', 'notes'), 'Fence cut at north leg');
     expect(Date.now() - typedAt).toBeGreaterThanOrEqual(2000);
+    // Nothing of the typing went out before the pause: one write, with all of it.
+    expect(towerWrites.slice(writes)).toEqual([expect.stringContaining('Fence cut at north leg')]);
     expect(await tower.notesCounter.innerText()).toBe('22/500');
 
     // Notes changed elsewhere come into the field while nothing typed is waiting.
