@@ -22,6 +22,8 @@ let app: PylonixApp;
 let offline: OfflineMap;
 /** Tiles the page itself downloaded (saving an area), each answered 200, in order. */
 let downloads: string[];
+/** Tile downloads the page began, answered or not. */
+let downloadsBegun: number;
 
 beforeAll(async () => {
   stack = await startStack();
@@ -42,6 +44,10 @@ async function signedInPhone(): Promise<void> {
   app = new PylonixApp(phone.page);
   offline = new OfflineMap(app);
   downloads = [];
+  downloadsBegun = 0;
+  phone.page.on('request', (request) => {
+    if (request.resourceType() === 'fetch' && request.url().includes('/pylonix/tiles/')) downloadsBegun++;
+  });
   phone.page.on('requestfinished', (request) => {
     void request.response().then((response) => {
       if (
@@ -233,14 +239,15 @@ describe('saving an area for offline', () => {
     await offline.progressCard.getByRole('button', { name: 'Cancel' }).click();
     await app.bottomMessage.filter({ hasText: 'Saving the area was cancelled' }).waitFor();
     await offline.progressCard.waitFor({ state: 'detached' });
-    const atCancel = downloads.length;
-    await phone.page.waitForTimeout(1000);
-    expect(downloads.length).toBe(atCancel);
-    // Nothing is left to resume after a reload.
+    const atCancel = downloadsBegun;
+    // Nothing is left to resume after a reload: once the map has drawn its tiles again, neither the
+    // page that cancelled nor the new one has begun a download.
     await app.reload();
     await app.expectHome('MapPage');
     await offline.saveButton.waitFor();
+    await offline.drawnTiles();
     expect(await offline.progressCard.count()).toBe(0);
+    expect(downloadsBegun).toBe(atCancel);
   });
 
   it('pauses without signal and, resumed after a restart, fetches only the tiles still missing', async () => {
