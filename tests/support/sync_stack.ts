@@ -17,6 +17,7 @@ import {
 import { PylonixConfig } from '../../app/src/services/pylonix_config';
 import { PylonixSession } from '../../app/src/services/pylonix_session';
 import { openTestDatabase, type TestDatabase } from '../../app/src/testing/node_database';
+export { eventually } from './eventually';
 
 // The whole sync road in one Node process: the identity emulator, the backend on loopback (stoppable
 // and restartable on the same port and data), the app's identity service, backend client and local
@@ -198,17 +199,4 @@ export function signedInSyncStack(take: (signedIn: SignedInSyncStack) => void): 
   afterAll(async () => {
     await stack?.close();
   });
-}
-
-/** Waits until `check` holds, trying every 50 ms; fails after `timeoutMs` with `what` in the message. */
-export async function eventually(
-  what: string,
-  check: () => Promise<boolean> | boolean,
-  timeoutMs = 30_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
