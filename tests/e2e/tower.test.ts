@@ -2,14 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PylonixApp } from './pages/app';
 import { TowersListScreen } from './pages/towers_list_screen';
 import { holdNotesTimer, putAway, TowerScreen } from './pages/tower_screen';
-import {
-  eventually,
-  insertIssue,
-  insertPhoto,
-  insertTowers,
-  signInVerified,
-  towerColumn,
-} from '../support/e2e/field_data';
+import { eventually, insertIssue, insertPhoto, insertTowers, towerColumn } from '../support/e2e/field_data';
+import { newCrewMember, signInOnPhone } from '../support/e2e/crew';
 import { newPhone, startStack, type Phone, type Stack } from '../support/e2e/stack';
 
 // The tower screen on a phone against the development stack: what it shows, the survey status and
@@ -63,7 +57,8 @@ beforeAll(async () => {
       towerWrites.push(`${request.method()} ${request.postData() ?? ''}`);
     }
   });
-  await signInVerified(app);
+  await app.open();
+  await signInOnPhone(app, await newCrewMember());
   await list.openFromMap();
   await eventually(async () => (await list.shownIds()).length, 7, 20_000);
 });

@@ -2,14 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PylonixApp } from './pages/app';
 import { TowersListScreen } from './pages/towers_list_screen';
 import { TowerScreen } from './pages/tower_screen';
-import {
-  eventually,
-  insertTowers,
-  signInCrew,
-  signInVerified,
-  type Crew,
-  type TowerSeed,
-} from '../support/e2e/field_data';
+import { newCrewMember, signInOnPhone, type CrewMember } from '../support/e2e/crew';
+import { eventually, insertTowers, type TowerSeed } from '../support/e2e/field_data';
 import { newPhone, startStack, type Phone, type Stack } from '../support/e2e/stack';
 
 // Finding a tower in the list: busy until the towers arrive, matching as the user types, opening one.
@@ -30,7 +24,7 @@ let stack: Stack;
 let phone: Phone;
 let app: PylonixApp;
 let list: TowersListScreen;
-let crew: Crew;
+let crew: CrewMember;
 
 beforeAll(async () => {
   stack = await startStack();
@@ -38,7 +32,9 @@ beforeAll(async () => {
   phone.context.setDefaultTimeout(15_000);
   app = new PylonixApp(phone.page);
   list = new TowersListScreen(app);
-  crew = await signInVerified(app);
+  crew = await newCrewMember();
+  await app.open();
+  await signInOnPhone(app, crew);
 });
 
 afterAll(async () => {
@@ -161,7 +157,8 @@ describe('towers list', () => {
       const page = await context.newPage();
       const moving = new PylonixApp(page);
       const movingList = new TowersListScreen(moving);
-      await signInCrew(moving, crew);
+      await moving.open();
+      await signInOnPhone(moving, crew);
       const flights = () => page.evaluate(() => (window as unknown as { flights: string[] }).flights);
       await movingList.openFromMap();
       await eventually(async () => (await flights()).join(), 'ran');
