@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CommonPowerSyncDatabase } from '@powersync/common';
 import { describe, expect, it } from 'vitest';
-import { eventually, signedInSyncStack, type SyncStack } from '../../../tests/support/sync_stack';
+import { eventually, signedInSyncStack } from '../../../tests/support/sync_stack';
 import { currentAccount } from './identity';
 import { _followUser } from './sync_lifecycle';
 import { syncStatusFeed, syncStatusStream, type SyncState } from './sync_status';
@@ -9,11 +9,10 @@ import { syncStatusFeed, syncStatusStream, type SyncState } from './sync_status'
 // The sync state against the real sync service and a real local database: what waits, whether the
 // phone is connected, and when data last arrived.
 
-let stack: SyncStack;
 let db: CommonPowerSyncDatabase;
 let uid: string;
 
-signedInSyncStack((signedIn) => ({ stack, db, uid } = signedIn));
+signedInSyncStack((signedIn) => ({ db, uid } = signedIn));
 
 async function raiseTicket(): Promise<string> {
   const id = `T-${randomUUID().slice(0, 8)}-I001`;
