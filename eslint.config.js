@@ -94,4 +94,18 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  // Tests: a journey waits for the state it checks, never for a while. A pause that stands for
+  // "nothing happened" passes on an idle machine and fails, or hides a fault, on a busy one.
+  {
+    files: ['tests/e2e/**/*.test.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          property: 'waitForTimeout',
+          message: 'Wait for the state the case checks (an event, a value, a later write that arrived).',
+        },
+      ],
+    },
+  },
 );
