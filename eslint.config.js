@@ -79,7 +79,7 @@ for (const object of ['window', 'self', 'globalThis']) {
 }
 const deviceGlobals = ['caches', 'Notification'].map((name) => ({ name, message: deviceMessage }));
 
-const notTests = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'app/src/testing/**'];
+const notTests = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'dev-dist/**'] },
@@ -159,6 +159,20 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  // Tests: a journey waits for the state it checks, never for a while. A pause that stands for
+  // "nothing happened" passes on an idle machine and fails, or hides a fault, on a busy one.
+  {
+    files: ['tests/e2e/**/*.test.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          property: 'waitForTimeout',
+          message: 'Wait for the state the case checks (an event, a value, a later write that arrived).',
+        },
+      ],
     },
   },
 );

@@ -16,7 +16,11 @@ export default defineConfig({
       {
         test: {
           name: 'integration',
-          include: ['app/src/**/*.integration.test.ts', 'backend/**/*.integration.test.ts'],
+          include: [
+            'app/src/**/*.integration.test.ts',
+            'backend/**/*.integration.test.ts',
+            'tests/support/**/*.integration.test.ts',
+          ],
           environment: 'node',
           setupFiles: ['tests/support/platform.ts'],
           testTimeout: 60_000,
@@ -27,7 +31,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
-          include: ['tests/e2e/**/*.test.ts'],
+          include: ['tests/e2e/**/*.test.ts', 'tests/support/e2e/**/*.test.ts'],
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 180_000,

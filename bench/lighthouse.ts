@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { startStack } from '../tests/e2e/support/stack.js';
+import { startStack } from '../tests/support/e2e/stack.js';
 import { chromiumPath, quietChromiumFlags } from '../tests/support/chromium.js';
 
 // Lighthouse's mobile audit of the login screen, as a new user meets it: its default phone (a slow

@@ -2,7 +2,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { TileLru } from '../app/src/services/tile_cache/tile_cache_lru.js';
 import { tileCacheNames, tileCacheUsageMessage } from '../app/src/platform/tile_cache_storage.js';
-import { newPhone } from '../tests/e2e/support/stack.js';
+import { newPhone } from '../tests/support/e2e/stack.js';
 import { startBrowserBench } from './support/browser_stack.js';
 
 // The map's tiles through the service worker, in Chromium against the loopback tile host: a screenful

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newPhone, type Stack } from '../tests/e2e/support/stack.js';
+import { newPhone, type Stack } from '../tests/support/e2e/stack.js';
 import { startBrowserBench } from './support/browser_stack.js';
 
 // Warm starts: the service worker in place and the app in its cache, the processor slowed four times

@@ -1,4 +1,4 @@
-import { describeReport, runSoak } from '../app/src/testing/soak';
+import { describeReport, runSoak } from '../tests/support/soak/soak';
 
 // `npm run soak`: the soak run at a size set by the environment. Exits non-zero on any loss.
 //   SOAK_PHONES (3), SOAK_EDITS (1000), SOAK_PHOTOS (100), SOAK_SEED (the time), SOAK_TOWERS (8)

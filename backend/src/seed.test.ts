@@ -27,7 +27,9 @@ describe('demo towers', () => {
 
   it('fills every column the app needs with a value it can read', () => {
     for (const t of generateTowers(300)) {
-      expect(t.name && t.type && t.address).toBeTruthy();
+      for (const field of ['name', 'type', 'address'] as const) {
+        expect(t[field], `${field} of ${t.id}`).toMatch(/\S/);
+      }
       expect(['unsurveyed', 'inprogress', 'surveyed']).toContain(t.survey_status);
       expect([null, 'inprogress', 'submitted']).toContain(t.drawing_status);
       expect(t.id).not.toMatch(/-I\d+$/); // would read as an issue id

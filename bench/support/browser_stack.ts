@@ -3,7 +3,7 @@ import { type Browser, type CDPSession, type Page } from 'playwright-core';
 import { seedTowers } from '../../backend/src/seed.js';
 import { startTestBackend, type TestBackend } from '../../tests/support/backend.js';
 import { ensureAuthEmulator, emulatorUrl, signUpAccount } from '../../tests/support/emulator.js';
-import { newPhone, type Phone, type Stack } from '../../tests/e2e/support/stack.js';
+import { newPhone, type Phone, type Stack } from '../../tests/support/e2e/stack.js';
 import { cachedAppBuild } from '../../tests/support/build.js';
 import { launchChromium } from '../../tests/support/chromium.js';
 

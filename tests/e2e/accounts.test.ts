@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clearAccounts, mailedLinks, signIn, signUpAccount, verifyEmail } from '../support/emulator';
 import { PylonixApp } from './pages/app';
-import { ForgotPasswordScreen } from './pages/forgot_password_page';
-import { LoginScreen } from './pages/login_page';
-import { MapScreen } from './pages/map_page';
-import { RegisterScreen } from './pages/register_page';
-import { VerificationScreen } from './pages/verification_page';
-import { newPhone, startStack, type Phone, type Stack } from './support/stack';
+import { ForgotPasswordScreen } from './pages/forgot_password_screen';
+import { LoginScreen } from './pages/login_screen';
+import { MapScreen } from './pages/map_screen';
+import { RegisterScreen } from './pages/register_screen';
+import { VerificationScreen } from './pages/verification_screen';
+import { newPhone, startStack, type Phone, type Stack } from '../support/e2e/stack';
 
 // Account journeys on a phone: registration, verification, sign-in, password reset, sign-out, and
 // starting again with the network off.

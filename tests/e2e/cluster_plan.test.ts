@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { buildScene, serveScene } from '../support/scene_page';
-import type { Change, Place } from './support/cluster_plan_scene';
+import type { Change, Place } from '../support/e2e/cluster_plan_scene';
 
 // A large set of towers goes into an empty cluster layer from a plan worked out in the cluster
 // worker. The layer must be left exactly as its own insert, marker by marker, leaves it: the same
@@ -20,7 +20,7 @@ let page: Page;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'pylonix-cluster-plan-'));
-  await buildScene('tests/e2e/support/cluster_plan_scene.ts', dir);
+  await buildScene('tests/support/e2e/cluster_plan_scene.ts', dir);
   server = await serveScene(dir);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 412, height: 915 } });

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PylonixApp } from './pages/app';
-import { IssueCreationScreen, IssueScreen, IssuesListScreen } from './pages/issues_pages';
-import { TowerScreen } from './pages/tower_page';
-import { TowersListScreen } from './pages/towers_list_page';
-import { expectAccessible } from './support/axe';
-import { newCrewMember, signInOnPhone, type CrewMember } from './support/crew';
-import { eventually, insertIssue, insertTowers, putOnPhones } from './support/field_data';
-import { newPhone, startStack, type Phone, type Stack } from './support/stack';
+import { IssueCreationScreen, IssueScreen, IssuesListScreen } from './pages/issues_screens';
+import { TowerScreen } from './pages/tower_screen';
+import { TowersListScreen } from './pages/towers_list_screen';
+import { expectAccessible } from '../support/e2e/axe';
+import { newCrewMember, signInOnPhone, type CrewMember } from '../support/e2e/crew';
+import { eventually, insertIssue, insertTowers, putOnPhones } from '../support/e2e/field_data';
+import { newPhone, startStack, type Phone, type Stack } from '../support/e2e/stack';
 
 // Issue tickets on phones against the development stack: raising them under the tower's next number,
 // a tower's own list, resolving as the author, and what everyone else sees.

@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signUpAccount } from '../support/emulator';
 import { PylonixApp } from './pages/app';
-import { LoginScreen } from './pages/login_page';
-import { MapScreen, type Camera } from './pages/map_page';
-import { ProfileScreen } from './pages/profile_page';
-import { newPhone, startStack, type Phone, type Stack } from './support/stack';
+import { LoginScreen } from './pages/login_screen';
+import { MapScreen, type Camera } from './pages/map_screen';
+import { ProfileScreen } from './pages/profile_screen';
+import { newPhone, startStack, type Phone, type Stack } from '../support/e2e/stack';
 
 // The map screen on a phone, against towers on the server around the map's opening view (Kuala
 // Lumpur at zoom 12): four on one spot (3 surveyed, 1 unsurveyed), twelve on another, and one alone.

@@ -3,14 +3,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signUpAccount } from '../support/emulator';
 import { PylonixApp } from './pages/app';
-import { LoginScreen } from './pages/login_page';
-import { MapScreen } from './pages/map_page';
+import { LoginScreen } from './pages/login_screen';
+import { MapScreen } from './pages/map_screen';
 import { OfflineMap, StorageSection, type DrawnTile } from './pages/offline_map';
-import { ProfileScreen } from './pages/profile_page';
-import { TowerScreen } from './pages/tower_page';
-import { TowersListScreen } from './pages/towers_list_page';
-import { insertTowers } from './support/field_data';
-import { newPhone, startStack, type Phone, type Stack } from './support/stack';
+import { ProfileScreen } from './pages/profile_screen';
+import { TowerScreen } from './pages/tower_screen';
+import { TowersListScreen } from './pages/towers_list_screen';
+import { insertTowers } from '../support/e2e/field_data';
+import { newPhone, startStack, type Phone, type Stack } from '../support/e2e/stack';
 
 // The map without signal, on a phone against the development stack and its loopback tile host: viewed
 // tiles drawn again from the cache, a grey square where none was kept, areas saved on purpose, the
@@ -22,6 +22,8 @@ let app: PylonixApp;
 let offline: OfflineMap;
 /** Tiles the page itself downloaded (saving an area), each answered 200, in order. */
 let downloads: string[];
+/** Tile downloads the page began, answered or not. */
+let downloadsBegun: number;
 
 beforeAll(async () => {
   stack = await startStack();
@@ -42,6 +44,10 @@ async function signedInPhone(): Promise<void> {
   app = new PylonixApp(phone.page);
   offline = new OfflineMap(app);
   downloads = [];
+  downloadsBegun = 0;
+  phone.page.on('request', (request) => {
+    if (request.resourceType() === 'fetch' && request.url().includes('/pylonix/tiles/')) downloadsBegun++;
+  });
   phone.page.on('requestfinished', (request) => {
     void request.response().then((response) => {
       if (
@@ -233,14 +239,15 @@ describe('saving an area for offline', () => {
     await offline.progressCard.getByRole('button', { name: 'Cancel' }).click();
     await app.bottomMessage.filter({ hasText: 'Saving the area was cancelled' }).waitFor();
     await offline.progressCard.waitFor({ state: 'detached' });
-    const atCancel = downloads.length;
-    await phone.page.waitForTimeout(1000);
-    expect(downloads.length).toBe(atCancel);
-    // Nothing is left to resume after a reload.
+    const atCancel = downloadsBegun;
+    // Nothing is left to resume after a reload: once the map has drawn its tiles again, neither the
+    // page that cancelled nor the new one has begun a download.
     await app.reload();
     await app.expectHome('MapPage');
     await offline.saveButton.waitFor();
+    await offline.drawnTiles();
     expect(await offline.progressCard.count()).toBe(0);
+    expect(downloadsBegun).toBe(atCancel);
   });
 
   it('pauses without signal and, resumed after a restart, fetches only the tiles still missing', async () => {

@@ -3,12 +3,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PylonixApp } from './pages/app';
 import { HeldPositionFix, PhotoCapture, PhotoDialog, type PictureFile } from './pages/photo_pages';
-import { ProfileScreen } from './pages/profile_page';
-import { TowerScreen } from './pages/tower_page';
-import { TowersListScreen } from './pages/towers_list_page';
-import { newCrewMember, signInOnPhone, type CrewMember } from './support/crew';
-import { eventually, insertPhoto, insertTowers } from './support/field_data';
-import { newPhone, startStack, type Phone, type Stack } from './support/stack';
+import { ProfileScreen } from './pages/profile_screen';
+import { TowerScreen } from './pages/tower_screen';
+import { TowersListScreen } from './pages/towers_list_screen';
+import { newCrewMember, signInOnPhone, type CrewMember } from '../support/e2e/crew';
+import { eventually, insertPhoto, insertTowers } from '../support/e2e/field_data';
+import { newPhone, startStack, type Phone, type Stack } from '../support/e2e/stack';
 
 // Site photos on a phone against the development stack: a camera picture (made in the browser) and
 // a fixed position (the browser's geolocation override) become a stamped photo in storage; refused

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PylonixApp } from './pages/app';
-import { IssueCreationScreen, IssuesListScreen } from './pages/issues_pages';
-import { ProfileScreen } from './pages/profile_page';
-import { holdNotesTimer, TowerScreen } from './pages/tower_page';
-import { TowersListScreen } from './pages/towers_list_page';
-import { expectAccessible } from './support/axe';
-import { newCrewMember, signInOnPhone, type CrewMember } from './support/crew';
-import { eventually, insertTowers, towerColumn } from './support/field_data';
-import { newPhone, startStack, type Phone, type Stack } from './support/stack';
+import { IssueCreationScreen, IssuesListScreen } from './pages/issues_screens';
+import { ProfileScreen } from './pages/profile_screen';
+import { holdNotesTimer, TowerScreen } from './pages/tower_screen';
+import { TowersListScreen } from './pages/towers_list_screen';
+import { expectAccessible } from '../support/e2e/axe';
+import { newCrewMember, signInOnPhone, type CrewMember } from '../support/e2e/crew';
+import { eventually, insertTowers, towerColumn } from '../support/e2e/field_data';
+import { newPhone, startStack, type Phone, type Stack } from '../support/e2e/stack';
 
 // The profile screen on a phone against the development stack: the account and its avatar, the sync
 // state and the status mark, refused changes, and the logout that warns before deleting work.

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { buildScene, serveScene } from '../support/scene_page';
-import type { PlaceSpec, SceneState } from './support/saved_towers_scene';
+import type { PlaceSpec, SceneState } from '../support/e2e/saved_towers_scene';
 
 // A start draws the towers the map saved last time, then the towers list takes over: the tower layer
 // in a phone-sized page around Kuala Lumpur at zoom 12, where every spot below is its own marker but
@@ -47,7 +47,7 @@ let page: Page;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'pylonix-saved-towers-'));
-  await buildScene('tests/e2e/support/saved_towers_scene.ts', dir);
+  await buildScene('tests/support/e2e/saved_towers_scene.ts', dir);
   server = await serveScene(dir);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 412, height: 915 } });

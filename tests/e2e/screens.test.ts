@@ -3,15 +3,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PylonixApp } from './pages/app';
-import { MapScreen, type Camera } from './pages/map_page';
+import { MapScreen, type Camera } from './pages/map_screen';
 import { OfflineMap } from './pages/offline_map';
-import { ProfileScreen } from './pages/profile_page';
-import { TowerScreen } from './pages/tower_page';
-import { TowersListScreen } from './pages/towers_list_page';
-import { newCrewMember, signInOnPhone, type CrewMember } from './support/crew';
-import { insertTowers, type TowerSeed } from './support/field_data';
-import { coveredPoints, expectOnTop } from './support/on_top';
-import { newPhone, startStack, type Phone, type Stack } from './support/stack';
+import { ProfileScreen } from './pages/profile_screen';
+import { TowerScreen } from './pages/tower_screen';
+import { TowersListScreen } from './pages/towers_list_screen';
+import { newCrewMember, signInOnPhone, type CrewMember } from '../support/e2e/crew';
+import { insertTowers, type TowerSeed } from '../support/e2e/field_data';
+import { coveredPoints, expectOnTop } from '../support/e2e/on_top';
+import { newPhone, startStack, type Phone, type Stack } from '../support/e2e/stack';
 
 // What the screens show a surveyor, checked where they read it: tower numbers on the markers not
 // covered by their pylons, the map opening where the crew left it, initials where the avatar cannot

@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { newCrewMember, signInOnPhone } from './support/crew';
-import { insertTowers, towerColumn } from './support/field_data';
+import { newCrewMember, signInOnPhone } from '../support/e2e/crew';
+import { insertTowers, towerColumn } from '../support/e2e/field_data';
 import { PylonixApp } from './pages/app';
-import { LoginScreen } from './pages/login_page';
-import { TowerScreen } from './pages/tower_page';
-import { TowersListScreen } from './pages/towers_list_page';
-import { newPhone, startStack, type Stack } from './support/stack';
+import { LoginScreen } from './pages/login_screen';
+import { TowerScreen } from './pages/tower_screen';
+import { TowersListScreen } from './pages/towers_list_screen';
+import { newPhone, startStack, type Stack } from '../support/e2e/stack';
 
 // A start with nobody signed in shows the login screen before the local database is open. A sign-in
 // made then must still wait for the start's clear of whatever an earlier account left on the phone:

@@ -1,16 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PylonixApp } from './pages/app';
-import { TowersListScreen } from './pages/towers_list_page';
-import { holdNotesTimer, putAway, TowerScreen } from './pages/tower_page';
-import {
-  eventually,
-  insertIssue,
-  insertPhoto,
-  insertTowers,
-  signInVerified,
-  towerColumn,
-} from './support/field_data';
-import { newPhone, startStack, type Phone, type Stack } from './support/stack';
+import { TowersListScreen } from './pages/towers_list_screen';
+import { holdNotesTimer, putAway, TowerScreen } from './pages/tower_screen';
+import { eventually, insertIssue, insertPhoto, insertTowers, towerColumn } from '../support/e2e/field_data';
+import { newCrewMember, signInOnPhone } from '../support/e2e/crew';
+import { newPhone, startStack, type Phone, type Stack } from '../support/e2e/stack';
 
 // The tower screen on a phone against the development stack: what it shows, the survey status and
 // notes reaching the server, the visit state, and navigation.
@@ -63,7 +57,8 @@ beforeAll(async () => {
       towerWrites.push(`${request.method()} ${request.postData() ?? ''}`);
     }
   });
-  await signInVerified(app);
+  await app.open();
+  await signInOnPhone(app, await newCrewMember());
   await list.openFromMap();
   await eventually(async () => (await list.shownIds()).length, 7, 20_000);
 });
@@ -119,14 +114,17 @@ describe('tower screen', () => {
 
     const writes = towerWrites.length;
     await tower.chooseStatus('Surveyed');
-    await phone.page.waitForTimeout(1500);
-    expect(towerWrites.slice(writes)).toEqual([]);
     expect(await tower.statusSelector.innerText()).toBe('Surveyed');
+    // A later change has reached the server, and the queue sends in order: it was the only write.
+    await tower.chooseStatus('In Progress');
+    await eventually(() => towerColumn(stack.backend.db, 'V-100', 'survey_status'), 'inprogress');
+    expect(towerWrites.slice(writes)).toEqual([expect.stringContaining('"inprogress"')]);
   });
 
   it('saves the notes only after a 2 s pause, and keeps the typing through a sync', async () => {
     const db = stack.backend.db;
     await openTower('V-100');
+    const writes = towerWrites.length;
     await tower.notes.fill('');
     await tower.notes.pressSequentially('Fence cut');
     // Another crew renames the tower meanwhile; the sync redraws the screen.
@@ -135,10 +133,10 @@ describe('tower screen', () => {
     expect(await tower.notes.inputValue()).toBe('Fence cut');
     await tower.notes.pressSequentially(' at north leg');
     const typedAt = Date.now();
-    await phone.page.waitForTimeout(1000);
-    expect(await towerColumn(db, 'V-100', 'notes')).toBe('Gate locked');
     await eventually(() => towerColumn(db, 'V-100', 'notes'), 'Fence cut at north leg');
     expect(Date.now() - typedAt).toBeGreaterThanOrEqual(2000);
+    // Nothing of the typing went out before the pause: one write, with all of it.
+    expect(towerWrites.slice(writes)).toEqual([expect.stringContaining('Fence cut at north leg')]);
     expect(await tower.notesCounter.innerText()).toBe('22/500');
 
     // Notes changed elsewhere come into the field while nothing typed is waiting.

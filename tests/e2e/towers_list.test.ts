@@ -1,16 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PylonixApp } from './pages/app';
-import { TowersListScreen } from './pages/towers_list_page';
-import { TowerScreen } from './pages/tower_page';
-import {
-  eventually,
-  insertTowers,
-  signInCrew,
-  signInVerified,
-  type Crew,
-  type TowerSeed,
-} from './support/field_data';
-import { newPhone, startStack, type Phone, type Stack } from './support/stack';
+import { TowersListScreen } from './pages/towers_list_screen';
+import { TowerScreen } from './pages/tower_screen';
+import { newCrewMember, signInOnPhone, type CrewMember } from '../support/e2e/crew';
+import { eventually, insertTowers, type TowerSeed } from '../support/e2e/field_data';
+import { newPhone, startStack, type Phone, type Stack } from '../support/e2e/stack';
 
 // Finding a tower in the list: busy until the towers arrive, matching as the user types, opening one.
 
@@ -22,16 +16,15 @@ const towers: TowerSeed[] = [
   { id: '12-S005', name: 'Kota Kinabalu 5', region: 'sabah', type: 'angle', owner: null },
   { id: 'T-W006', name: 'Kuching 6', region: 'sarawak', type: 'terminal' },
 ];
-const allIds = towers.map((t) => t.id);
+/** The towers list's own order, by id; every result keeps it. */
+const listOrder = towers.map((t) => t.id).sort();
+const inListOrder = (ids: string[]) => listOrder.filter((id) => ids.includes(id));
 
 let stack: Stack;
 let phone: Phone;
 let app: PylonixApp;
 let list: TowersListScreen;
-let crew: Crew;
-/** The towers list's own order, as the phone holds it; every result keeps it. */
-let listOrder: string[] = [];
-const inListOrder = (ids: string[]) => listOrder.filter((id) => ids.includes(id));
+let crew: CrewMember;
 
 beforeAll(async () => {
   stack = await startStack();
@@ -39,7 +32,9 @@ beforeAll(async () => {
   phone.context.setDefaultTimeout(15_000);
   app = new PylonixApp(phone.page);
   list = new TowersListScreen(app);
-  crew = await signInVerified(app);
+  crew = await newCrewMember();
+  await app.open();
+  await signInOnPhone(app, crew);
 });
 
 afterAll(async () => {
@@ -47,9 +42,28 @@ afterAll(async () => {
   await stack?.close();
 });
 
+// Each case sets up what it needs itself: the list open from the map, with or without the towers.
+
+/** The list opened from the map, the search empty. */
+async function openList(): Promise<void> {
+  await app.backToHome();
+  await list.openFromMap();
+}
+
+/** The towers on the server, and the phone's list showing all of them. */
+async function openListWithTowers(): Promise<void> {
+  const { rows } = await stack.backend.db.query<{ n: number }>(
+    'select count(*)::int as n from public.towers',
+  );
+  if (rows[0].n === 0) await insertTowers(stack.backend.db, towers);
+  await openList();
+  await list.expectShown(listOrder, 20_000);
+}
+
 describe('towers list', () => {
   it('shows only the busy indicator while there are no towers, also with a search typed', async () => {
-    await list.openFromMap();
+    await stack.backend.db.query('delete from public.towers');
+    await openList();
     await list.busy.waitFor();
     await app.checkAccessibility('towers list, busy');
     await list.type('kuching');
@@ -61,9 +75,7 @@ describe('towers list', () => {
     await list.expectShown(['T-W006'], 20_000);
     expect(await list.busy.count()).toBe(0);
     await list.search('');
-    await eventually(async () => (await list.shownIds()).length, allIds.length);
-    listOrder = await list.shownIds();
-    expect([...listOrder].sort()).toEqual([...allIds].sort());
+    await list.expectShown(listOrder);
     await app.checkAccessibility('towers list');
   });
 
@@ -78,13 +90,15 @@ describe('towers list', () => {
     // A leading space is part of the query: it matches "Lot 12", not an id that begins with 12.
     [' 12', ['T-N002']],
     ['no owner', ['12-S005']],
-    ['', allIds],
+    ['', listOrder],
   ])('%j shows %j', async (query, expected) => {
+    await openListWithTowers();
     await list.search(query);
     await list.expectShown(inListOrder(expected));
   });
 
   it('draws a card with the status, id, name, type and region', async () => {
+    await openListWithTowers();
     await list.search('t-w006');
     await list.expectShown(['T-W006']);
     const card = list.card('T-W006');
@@ -94,7 +108,7 @@ describe('towers list', () => {
   });
 
   it('keeps up as the user types key by key, and shows all again once cleared', async () => {
-    await list.search('');
+    await openListWithTowers();
     await list.type('kota');
     await list.expectShown(['12-S005']);
     await list.type('x');
@@ -106,6 +120,7 @@ describe('towers list', () => {
   });
 
   it('opens the tapped tower, and goes back to the list as it was', async () => {
+    await openListWithTowers();
     await list.search('johor');
     await list.open('T-S003');
     const tower = new TowerScreen(app);
@@ -142,7 +157,8 @@ describe('towers list', () => {
       const page = await context.newPage();
       const moving = new PylonixApp(page);
       const movingList = new TowersListScreen(moving);
-      await signInCrew(moving, crew);
+      await moving.open();
+      await signInOnPhone(moving, crew);
       const flights = () => page.evaluate(() => (window as unknown as { flights: string[] }).flights);
       await movingList.openFromMap();
       await eventually(async () => (await flights()).join(), 'ran');
@@ -164,8 +180,7 @@ describe('towers list', () => {
 
 describe('a screen that fails', () => {
   it('says what went wrong with a way back, and the app goes on', async () => {
-    await app.backToHome();
-    await list.openFromMap();
+    await openListWithTowers();
     // A fault inside the search, planted for one query: the screen fails while it draws.
     await phone.page.evaluate(() => {
       const includes = String.prototype.includes;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError } from './errors';
 import { photoFolderName, photoStoragePath } from './photo_path';
-import { photoFolderCases } from '../testing/photo_folder_cases';
+import { photoFolderCases } from '../../../tests/support/photo_folder_cases';
 
 describe('photoFolderName', () => {
   it.each(photoFolderCases)('writes the tower id %j as the folder %j', (towerId, folder) => {

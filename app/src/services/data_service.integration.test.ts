@@ -9,7 +9,8 @@ import type { Tower } from '../models/tower';
 import { VisitRefusedError } from '../models/visit';
 import { FileNotFoundError } from '../platform/files';
 import { openTestDatabase, type TestDatabase } from './powersync.node';
-import { StreamProbe } from '../testing/stream_probe';
+import { StreamProbe } from '../../../tests/support/stream_probe';
+import { towerRow } from '../../../tests/support/tower_row';
 import { DataService } from './data_service';
 import type { LiveStream } from './live_stream';
 import { PylonixConfig } from './pylonix_config';
@@ -48,17 +49,7 @@ async function insert(table: string, row: Record<string, unknown>): Promise<void
 }
 
 const insertTower = (id: string, columns: Record<string, unknown> = {}) =>
-  insert('towers', {
-    id,
-    name: `Tower ${id}`,
-    region: 'central',
-    type: 'suspension',
-    owner: 'TNB',
-    address: 'Jalan Bukit',
-    latitude: 3.14,
-    longitude: 101.69,
-    ...columns,
-  });
+  insert('towers', towerRow(id, columns));
 
 const row = (table: string, id: string) =>
   test.db.getOptional<Record<string, unknown>>(`select * from ${table} where id = ?`, [id]);

@@ -4,6 +4,7 @@ import { Issue } from '../models/issue';
 import type { Row } from '../models/row';
 import { Tower } from '../models/tower';
 import { openTestDatabase, type TestDatabase } from './powersync.node';
+import { towerRow } from '../../../tests/support/tower_row';
 import { DataService } from './data_service';
 import type { KeyedLiveStream, RecordChanges } from './keyed_live_query';
 import { PylonixConfig } from './pylonix_config';
@@ -130,18 +131,6 @@ async function expectCaughtUp<T extends { readonly id: string }>(
   expect(recorder.errors).toEqual([]);
   return recorder.latest!;
 }
-
-const towerRow = (id: string, columns: Record<string, unknown> = {}) => ({
-  id,
-  name: `Tower ${id}`,
-  region: 'central',
-  type: 'suspension',
-  owner: 'TNB',
-  address: 'Jalan Bukit',
-  latitude: 3.14,
-  longitude: 101.69,
-  ...columns,
-});
 
 async function insert(table: string, ...rows: Record<string, unknown>[]): Promise<void> {
   await test.db.writeTransaction(async (tx) => {
@@ -346,7 +335,10 @@ describe('the live towers list', () => {
     recorders.push({ close });
     await vi.waitFor(() => expect(value.get()).toHaveLength(2));
     const seen = value.version;
+    // The look-up gives the list's own record.
     const t1 = value.byId('T1');
+    expect(t1?.id).toBe('T1');
+    expect(t1).toBe(value.get()[0]);
 
     await data.updateTower('T2', { notes: 'n' });
     await insert('towers', towerRow('T3'));
@@ -356,7 +348,6 @@ describe('the live towers list', () => {
     expect(value.byId('T1')).toBeUndefined();
     expect(value.byId('T2')?.notes).toBe('n');
     expect(value.byId('T3')).toBe(value.get()[1]);
-    expect(t1).toBeDefined();
     const changes = value.changesSince(seen)!;
     expect([changes.added, changes.changed, changes.removed]).toEqual([['T3'], ['T2'], ['T1']]);
   });

@@ -176,13 +176,47 @@ describe('the first read of a live list', () => {
   it('stays quiet when closed while its pages are still coming', async () => {
     await seed(9);
     const told: string[] = [];
-    const stop = keyedLiveQuery(() => test.db, tiny, 30).subscribe({
+    // The second page is held until the list is closed; the list taking it is seen as it reads it.
+    let reads = 0;
+    let asked!: () => void;
+    const secondAsked = new Promise<void>((resolve) => (asked = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let taken!: () => void;
+    const secondTaken = new Promise<void>((resolve) => (taken = resolve));
+    const held: KeyedQuery<{ id: string; name: string }> = {
+      ...tiny,
+      whole: {
+        paged: true,
+        async readPage(db, after) {
+          reads++;
+          const rows = await db.getAll<Row>('select id, name from towers where id > ? order by id limit 2', [
+            after,
+          ]);
+          const last = rows.length > 0 ? String(rows[rows.length - 1].id) : undefined;
+          if (reads !== 2) return { rows, last };
+          asked();
+          await released;
+          return {
+            rows,
+            get last() {
+              taken();
+              return last;
+            },
+          };
+        },
+      },
+    };
+    const stop = keyedLiveQuery(() => test.db, held, 30).subscribe({
       next: () => told.push('next'),
       error: () => told.push('error'),
     });
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await secondAsked;
     stop();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(told.filter((t) => t === 'error')).toEqual([]);
+    release();
+    await secondTaken;
+    // The list would ask for the next page at once on taking this one: closed, it asks for none.
+    expect(reads).toBe(2);
+    expect(told).toEqual([]);
   });
 });

@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { CommonPowerSyncDatabase, CrudTransaction } from '@powersync/common';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { InvalidArgumentError } from '../models/errors';
 import { photoFolderName } from '../models/photo_path';
-import { startSyncStack, type SyncStack } from '../testing/sync_stack';
+import { signedInSyncStack, type SyncStack } from '../../../tests/support/sync_stack';
 import { startBackendClient } from './backend_client';
 import { DataService } from './data_service';
 import { signOutAccount } from './identity';
@@ -23,15 +23,7 @@ const logLines: string[] = [];
 const connector = () => new PylonixConnector({ log: (line) => logLines.push(line) });
 const photoBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 
-beforeAll(async () => {
-  stack = await startSyncStack();
-  db = stack.database.db;
-  ({ uid } = await stack.signInNewAccount());
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+signedInSyncStack((signedIn) => ({ stack, db, uid } = signedIn));
 
 beforeEach(async () => {
   // Each case starts from an empty queue.

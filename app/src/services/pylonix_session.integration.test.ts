@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emulatorUrl, ensureAuthEmulator, signUpAccount } from '../../../tests/support/emulator';
 import { identityOptions } from '../firebase_options';
 import { backendClient, startBackendClient } from './backend_client';
@@ -229,7 +229,7 @@ describe('signed in', () => {
     answers.push(tokenAnswer('after', nowSeconds() + 3600, 'user-after'));
 
     const before = session.token;
-    await new Promise((r) => setTimeout(r, 50)); // the request is on its way
+    await vi.waitFor(() => expect(exchangeRequests()).toHaveLength(1)); // the request is on its way
     session.clear();
     const after = session.token;
     release();
@@ -245,7 +245,8 @@ describe('signed in', () => {
   it('the backend client exchanges on its first request, not at its start, and sends the token', async () => {
     PylonixSession.instance.clear();
     await startBackendClient(config);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The client asks for its realtime token while it is made: no exchange may have begun for it.
+    expect(PylonixSession.instance._inFlight).toBeNull();
     expect(exchangeRequests()).toHaveLength(0);
     answers.push(tokenAnswer('backend-token', Date.now() / 1000 + 3600));
 

@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CommonPowerSyncDatabase } from '@powersync/common';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Tower } from '../models/tower';
 import { nodeDatabaseFactory } from './powersync.node';
-import { eventually, startSyncStack, type SyncStack } from '../testing/sync_stack';
+import { eventually, signedInSyncStack, type SyncStack } from '../../../tests/support/sync_stack';
 import { startBackendClient } from './backend_client';
 import { DataService } from './data_service';
 import { onUserChanges, type Account } from './identity';
@@ -34,15 +34,7 @@ const accounts = { verified: () => account(true), unverified: () => account(fals
 const tables = ['towers', 'tower_photos', 'issues', 'profiles', 'photo_files'];
 const photoBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 0xff, 0xd9]);
 
-beforeAll(async () => {
-  stack = await startSyncStack();
-  db = stack.database.db;
-  ({ uid } = await stack.signInNewAccount());
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+signedInSyncStack((signedIn) => ({ stack, db, uid } = signedIn));
 
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CommonPowerSyncDatabase } from '@powersync/common';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, startSyncStack, type SyncStack } from '../testing/sync_stack';
+import { describe, expect, it } from 'vitest';
+import { eventually, signedInSyncStack } from '../../../tests/support/sync_stack';
 import { currentAccount } from './identity';
 import { _followUser } from './sync_lifecycle';
 import { syncStatusFeed, syncStatusStream, type SyncState } from './sync_status';
@@ -9,19 +9,10 @@ import { syncStatusFeed, syncStatusStream, type SyncState } from './sync_status'
 // The sync state against the real sync service and a real local database: what waits, whether the
 // phone is connected, and when data last arrived.
 
-let stack: SyncStack;
 let db: CommonPowerSyncDatabase;
 let uid: string;
 
-beforeAll(async () => {
-  stack = await startSyncStack();
-  db = stack.database.db;
-  ({ uid } = await stack.signInNewAccount());
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+signedInSyncStack((signedIn) => ({ db, uid } = signedIn));
 
 async function raiseTicket(): Promise<string> {
   const id = `T-${randomUUID().slice(0, 8)}-I001`;
@@ -30,6 +21,26 @@ async function raiseTicket(): Promise<string> {
     [id, randomUUID(), 'unresolved', new Date().toISOString(), uid, 'gate locked', '["Access"]'],
   );
   return id;
+}
+
+/** Resolves once a watch of the upload queue, throttled as the feed's is, counts `count` changes. */
+function queueCountReaches(count: number): Promise<void> {
+  const watch = new AbortController();
+  return new Promise<void>((resolve, reject) => {
+    db.watch(
+      'select count(*) as n from ps_crud',
+      [],
+      {
+        onResult: (result) => {
+          if (Number(result.rows?._array[0]?.n) !== count) return;
+          watch.abort();
+          resolve();
+        },
+        onError: reject,
+      },
+      { throttleMs: 100, signal: watch.signal },
+    );
+  });
 }
 
 async function aWaitingPhoto(): Promise<void> {
@@ -88,10 +99,13 @@ describe('sync status', () => {
     stopFirst();
     stopSecond();
 
-    // Nobody listens: a new ticket is not counted until someone subscribes again.
+    // Nobody listens: a new ticket is not counted until someone subscribes again. A watch of the
+    // queue of our own has seen the ticket, so a watch the feed had left running would have too.
     const before = syncStatusFeed(db).get().changesWaiting;
+    const queued = (await db.get<{ n: number }>('select count(*) as n from ps_crud')).n;
+    const ticketSeen = queueCountReaches(queued + 1);
     await raiseTicket();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await ticketSeen;
     expect(syncStatusFeed(db).get().changesWaiting).toBe(before);
     const third: SyncState[] = [];
     const stopThird = syncStatusStream(db).subscribe({ next: (s) => third.push(s), error: () => {} });

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../tests/support/backend.js';
 import { compactChangeLog, Compactor } from './compaction.js';
-import { eventually, insertTowers, TestClient } from './test_clients.js';
+import { eventually, insertTowers, TestClient } from '../../../tests/support/sync_clients.js';
 
 // Compaction shrinks the change log while phones are connected, away, or new, and none of them
 // loses a row or meets a checksum it cannot match.

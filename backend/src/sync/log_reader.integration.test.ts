@@ -9,7 +9,7 @@ import { signBackendToken } from '../tokens.js';
 import { sharedBucket } from './change_log.js';
 import { compactChangeLog } from './compaction.js';
 import { SharedLogReader } from './log_reader.js';
-import { eventually, insertTowers } from './test_clients.js';
+import { eventually, insertTowers } from '../../../tests/support/sync_clients.js';
 
 // A crew on one backend: what many phones ask of the change log at the same time is read once, so
 // the database's work for a first download or an edit does not grow with the number of phones.

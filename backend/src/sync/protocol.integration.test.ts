@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../tests/support/backend.js';
 import { signBackendToken, type BackendClaims } from '../tokens.js';
 import { compactChangeLog } from './compaction.js';
-import { insertTowers } from './test_clients.js';
+import { insertTowers } from '../../../tests/support/sync_clients.js';
 
 // The sync endpoints over plain HTTP: what reaches the wire, line by line.
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../tests/support/backend.js';
 import { signBackendToken } from '../tokens.js';
-import { eventually, insertTowers, TestClient } from './test_clients.js';
+import { eventually, insertTowers, TestClient } from '../../../tests/support/sync_clients.js';
 
 // The backend stops and starts again on the same port and data while phones are connected, one of
 // them in the middle of its first download.

@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../tests/support/backend.js';
-import { eventually, insertTowers, TestClient, writeChange, type TestClientOptions } from './test_clients.js';
+import {
+  eventually,
+  insertTowers,
+  TestClient,
+  writeChange,
+  type TestClientOptions,
+} from '../../../tests/support/sync_clients.js';
 
 // Phones on the real sync SDK against the development sync service, with the backend in process.
 

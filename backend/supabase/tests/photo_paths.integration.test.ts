@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendClient, startTestBackend, type TestBackend } from '../../../tests/support/backend.js';
 import { migrate } from '../../src/db.js';
 import { signBackendToken } from '../../src/tokens.js';
-import { photoFolderCases } from '../../../app/src/testing/photo_folder_cases';
+import { photoFolderCases } from '../../../tests/support/photo_folder_cases';
 
 // A photo row names the object its author uploaded for it: "towers/<folder of the tower id>/<id>.jpg".
 

@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { expectAccessible } from '../support/axe';
+import { expectAccessible } from '../../support/e2e/axe';
 
 // The app as a person holding the phone sees it: which home screen shows, the top screen, the dialog
 // and the bottom message.

@@ -88,11 +88,26 @@ export class OfflineMap {
     return Number(/^([\d,]+) of/.exec(text)?.[1].replace(/,/g, '') ?? NaN);
   }
 
-  /** Zooms in by one level about the middle of the map. */
+  /** Zooms in by one level about the middle of the map; resolves once the new level is in front, still. */
   async zoomIn(): Promise<void> {
+    const before = await this.frontLevel();
     const box = (await this.map.boundingBox())!;
     await this.page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
-    await this.page.waitForTimeout(400);
+    await this.page.waitForFunction((wanted) => {
+      const levels = [...document.querySelectorAll<HTMLElement>('.pylonix-map .leaflet-tile-container')];
+      const front = levels.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0];
+      const level = Number(/\/(\d+)\/\d+\/\d+\.png/.exec(front?.querySelector('img')?.src ?? '')?.[1]);
+      return level === wanted && !document.querySelector('.leaflet-zoom-anim');
+    }, before + 1);
+  }
+
+  /** The zoom level of the tiles in front. */
+  private frontLevel(): Promise<number> {
+    return this.map.evaluate((map) => {
+      const levels = [...map.querySelectorAll<HTMLElement>('.leaflet-tile-container')];
+      const front = levels.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0];
+      return Number(/\/(\d+)\/\d+\/\d+\.png/.exec(front?.querySelector('img')?.src ?? '')?.[1]);
+    });
   }
 
   /**

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import type { PylonixApp } from './app';
-import type { TowerScreen } from './tower_page';
+import type { TowerScreen } from './tower_screen';
 
 // The photo capture from the image source dialog, the busy indicator, the photo dialog and the
 // deletion's confirmation, as a person holding the phone sees them.

@@ -1,23 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KeyedListValue } from '../../app/keyed_list_value';
 import { Tower } from '../../models/tower';
+import { towerRow } from '../../../../tests/support/tower_row';
 import { TowerSearch, towerMatches } from './tower_search';
 
-const tower = (id: string, columns: Record<string, unknown> = {}) =>
-  Tower.fromRow({
-    id,
-    name: `Tower ${id}`,
-    region: 'central',
-    type: 'suspension',
-    owner: 'TNB',
-    address: 'Jalan Ampang',
-    latitude: 3.1,
-    longitude: 101.7,
-    survey_status: 'unsurveyed',
-    photo_sources: '[]',
-    notes: null,
-    ...columns,
-  });
+const tower = (id: string, columns: Record<string, unknown> = {}) => Tower.fromRow(towerRow(id, columns));
 
 const towers = [
   tower('12-001', { name: 'Bukit Central', region: 'sabah' }),

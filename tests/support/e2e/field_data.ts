@@ -1,7 +1,4 @@
 import type { BackendDatabase, Sql } from '../../../backend/src/db.js';
-import { clearAccounts, signUpAccount } from '../../support/emulator.js';
-import { LoginScreen } from '../pages/login_page.js';
-import type { PylonixApp } from '../pages/app.js';
 
 // Towers, photos and tickets put straight into the server's database, as another crew's phone or an
 // operator would have left them; the phones receive them through sync.
@@ -101,34 +98,4 @@ export async function eventually<T>(read: () => Promise<T>, expected: T, timeout
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`still ${JSON.stringify(last)}, expected ${JSON.stringify(expected)}`);
-}
-
-export interface Crew {
-  email: string;
-  password: string;
-  uid: string;
-}
-
-/** A fresh verified account (every other account is removed first). */
-export async function newCrew(): Promise<Crew> {
-  await clearAccounts();
-  const email = `crew-${Math.random().toString(36).slice(2, 10)}@example.com`;
-  const password = 'secret123';
-  const { uid } = await signUpAccount(email, password, { verified: true });
-  return { email, password, uid };
-}
-
-/** Signs `crew` in on the phone; resolves once the map shows. */
-export async function signInCrew(app: PylonixApp, crew: Crew): Promise<void> {
-  await app.open();
-  await app.expectHome('LoginPage');
-  await new LoginScreen(app).signIn(crew.email, crew.password);
-  await app.expectHome('MapPage', { timeout: 20_000 });
-}
-
-/** A fresh verified account, signed in on the phone. */
-export async function signInVerified(app: PylonixApp): Promise<Crew> {
-  const crew = await newCrew();
-  await signInCrew(app, crew);
-  return crew;
 }

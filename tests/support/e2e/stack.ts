@@ -1,9 +1,9 @@
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startTestBackend, type TestBackend } from '../../support/backend.js';
-import { ensureAuthEmulator, emulatorUrl, type RunningEmulator } from '../../support/emulator.js';
+import { startTestBackend, type TestBackend } from '../backend.js';
+import { ensureAuthEmulator, emulatorUrl, type RunningEmulator } from '../emulator.js';
 import { avatarBaseUrl, avatarHost, startAvatarService, type AvatarService } from './avatars.js';
-import { cachedAppBuild } from '../../support/build.js';
-import { launchChromium } from '../../support/chromium.js';
+import { cachedAppBuild } from '../build.js';
+import { launchChromium } from '../chromium.js';
 
 // The stack the browser journeys run against: the app built for it, the whole backend in process
 // serving that build, the identity emulator, and Debian's Chromium.

@@ -2,14 +2,22 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { startTestBackend, type TestBackend } from '../../../tests/support/backend';
-import { ensureAuthEmulator, signUpAccount, emulatorUrl } from '../../../tests/support/emulator';
-import { identityOptions } from '../firebase_options';
-import { startBackendClient } from '../services/backend_client';
-import { signInWithPassword, signOutAccount, startIdentity, stopIdentity } from '../services/identity';
-import { PylonixConfig } from '../services/pylonix_config';
-import { PylonixSession } from '../services/pylonix_session';
-import { openTestDatabase, type TestDatabase } from '../services/powersync.node';
+import type { CommonPowerSyncDatabase } from '@powersync/common';
+import { afterAll, beforeAll } from 'vitest';
+import { startTestBackend, type TestBackend } from './backend';
+import { ensureAuthEmulator, signUpAccount, emulatorUrl } from './emulator';
+import { identityOptions } from '../../app/src/firebase_options';
+import { startBackendClient } from '../../app/src/services/backend_client';
+import {
+  signInWithPassword,
+  signOutAccount,
+  startIdentity,
+  stopIdentity,
+} from '../../app/src/services/identity';
+import { PylonixConfig } from '../../app/src/services/pylonix_config';
+import { PylonixSession } from '../../app/src/services/pylonix_session';
+import { openTestDatabase, type TestDatabase } from '../../app/src/services/powersync.node';
+export { eventually } from './eventually';
 
 // The whole sync road in one Node process: the identity emulator, the backend on loopback (stoppable
 // and restartable on the same port and data), the app's identity service, backend client and local
@@ -169,15 +177,26 @@ export async function startSyncStack(): Promise<SyncStack> {
   return stack;
 }
 
-/** Waits until `check` holds, trying every 50 ms; fails after `timeoutMs` with `what` in the message. */
-export async function eventually(
-  what: string,
-  check: () => Promise<boolean> | boolean,
-  timeoutMs = 30_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** The stack with a new verified account signed in: what most sync suites start from. */
+export interface SignedInSyncStack {
+  stack: SyncStack;
+  db: CommonPowerSyncDatabase;
+  uid: string;
+  email: string;
+}
+
+/**
+ * Starts the stack and signs a new verified account in before the suite's cases, and closes it after
+ * them; `take` hands the suite its parts once they are there.
+ */
+export function signedInSyncStack(take: (signedIn: SignedInSyncStack) => void): void {
+  let stack: SyncStack | undefined;
+  beforeAll(async () => {
+    stack = await startSyncStack();
+    const { uid, email } = await stack.signInNewAccount();
+    take({ stack, db: stack.database.db, uid, email });
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
 }

@@ -1,19 +1,24 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import { identityOptions } from '../firebase_options';
-import { Issue } from '../models/issue';
-import { IssueStatus } from '../models/issue_status';
-import { startBackendClient } from '../services/backend_client';
-import { DataService } from '../services/data_service';
-import { currentAccount, onUserChanges, signInWithPassword, startIdentity } from '../services/identity';
-import { openedDatabase } from '../services/powersync';
-import { PylonixConfig } from '../services/pylonix_config';
-import { refusedChanges } from '../services/refused_changes';
-import { _followUser } from '../services/sync_lifecycle';
+import { identityOptions } from '../../../app/src/firebase_options';
+import { Issue } from '../../../app/src/models/issue';
+import { IssueStatus } from '../../../app/src/models/issue_status';
+import { startBackendClient } from '../../../app/src/services/backend_client';
+import { DataService } from '../../../app/src/services/data_service';
+import {
+  currentAccount,
+  onUserChanges,
+  signInWithPassword,
+  startIdentity,
+} from '../../../app/src/services/identity';
+import { openedDatabase } from '../../../app/src/services/powersync';
+import { PylonixConfig } from '../../../app/src/services/pylonix_config';
+import { refusedChanges } from '../../../app/src/services/refused_changes';
+import { _followUser } from '../../../app/src/services/sync_lifecycle';
 import { photoBytes, type PhoneCommand, type PhoneSetup, type PhoneState } from './soak_shared';
-import { openTestDatabase, type TestDatabase } from '../services/powersync.node';
-import { installTestingPlatform } from '../platform/install_testing';
+import { openTestDatabase, type TestDatabase } from '../../../app/src/services/powersync.node';
+import { installTestingPlatform } from '../../../app/src/platform/install_testing';
 
 // One phone of the soak run, in a worker thread of its own, so that it has its own identity, backend
 // client, session and local database, exactly as the app has one of each. The run drives it by

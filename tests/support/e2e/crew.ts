@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { emulatorUrl, signUpAccount } from '../../support/emulator.js';
-import { LoginScreen } from '../pages/login_page.js';
-import type { PylonixApp } from '../pages/app.js';
+import { emulatorUrl, signUpAccount } from '../emulator.js';
+import { LoginScreen } from '../../e2e/pages/login_screen.js';
+import type { PylonixApp } from '../../e2e/pages/app.js';
 
 // Crew members with verified accounts, named as the identity service knows them; several may be
 // signed in on several phones at once (nothing here clears the other accounts).

@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { PowerSyncDatabase } from '@powersync/node';
 import type { CommonPowerSyncDatabase, CrudEntry, PowerSyncBackendConnector } from '@powersync/common';
-import { AppSchema } from '../../../app/src/services/powersync.js';
-import { rowForServer } from '../../../app/src/services/upload_rules.js';
-import type { Sql } from '../db.js';
-import { signBackendToken } from '../tokens.js';
+import { AppSchema } from '../../app/src/services/powersync.js';
+import { rowForServer } from '../../app/src/services/upload_rules.js';
+import type { Sql } from '../../backend/src/db.js';
+import { signBackendToken } from '../../backend/src/tokens.js';
+export { eventually } from './eventually.js';
 
 // Phones for the sync tests: real SDK databases on SQLite, each in its own temp dir, with a
 // connector that mints backend tokens and uploads its queue straight into the server's tables.
@@ -148,19 +149,6 @@ function countingFetch(received: Received): typeof fetch {
       headers: response.headers,
     });
   };
-}
-
-/** Waits until `check` holds, looking every 25 ms; fails after `timeoutMs` naming `what`. */
-export async function eventually(
-  what: string,
-  check: () => Promise<boolean> | boolean,
-  timeoutMs = 20_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 /** Towers "T<n>" for n in [from, from + count), each with `photos` photos "P<n>-<k>". */

@@ -1,4 +1,4 @@
-import type { RefusedChange } from '../services/refused_changes';
+import type { RefusedChange } from '../../../app/src/services/refused_changes';
 
 // What the soak run and its phones tell each other. Kept apart from the phone itself, so that the run
 // loads none of the app's modules in its own thread.

@@ -1,4 +1,4 @@
-import type { LiveStream } from '../services/live_stream';
+import type { LiveStream } from '../../app/src/services/live_stream';
 
 export type Emission<T> = { value: T } | { error: unknown };
 

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { signBackendToken } from '../../../backend/src/tokens';
-import { startTestBackend, type TestBackend } from '../../../tests/support/backend';
-import { emulatorUrl, ensureAuthEmulator, signUpAccount } from '../../../tests/support/emulator';
-import { RefusalCode, type RefusedChange } from '../services/refused_changes';
+import { startTestBackend, type TestBackend } from '../backend';
+import { emulatorUrl, ensureAuthEmulator, signUpAccount } from '../emulator';
+import { RefusalCode, type RefusedChange } from '../../../app/src/services/refused_changes';
 import { photoBytes, type PhoneCommand, type PhoneState } from './soak_shared';
 
 // The soak run: several phones (each a worker thread with the app's own services on real SQLite) make a
