@@ -6,6 +6,7 @@ import { KeyedListValue } from '../app/src/app/keyed_list_value';
 import { Region } from '../app/src/models/region';
 import { SurveyStatus } from '../app/src/models/survey_status';
 import { Tower } from '../app/src/models/tower';
+import { startClusterWorker } from '../app/src/pages/map/cluster_worker_client';
 import { createMap } from '../app/src/pages/map/map_view';
 import { TowerLayer } from '../app/src/pages/map/tower_layer';
 import { generateTowers } from '../backend/src/seed';
@@ -52,6 +53,8 @@ const scene = {
     element.style.cssText = 'position:fixed;inset:0';
     document.body.append(element);
     map = createMap(element);
+    // As the app's start-up does, ahead of the map screen.
+    startClusterWorker();
     list = towersOf(count);
     value = new KeyedListValue<Tower>();
     value.set(list);
