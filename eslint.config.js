@@ -54,6 +54,38 @@ for (const object of ['window', 'self', 'globalThis']) {
 }
 const deviceGlobals = ['caches', 'Notification'].map((name) => ({ name, message: deviceMessage }));
 
+// The cluster library's insides: only app/src/pages/map/cluster_internals.ts may reach the private
+// members of Leaflet.markercluster and Leaflet that it checks for at start (keep the two lists
+// alike), and nothing imports a file out of node_modules by its path, past a package's exports.
+const clusterInternals = [
+  ...['_generateInitialClusters', '_childMarkerMoved', '_refreshClustersIcons', '_gridClusters'],
+  ...['_gridUnclustered', '_crs', '_minZoom', '_maxZoom', '_points', '_needsClustering'],
+  ...['_topClusterLevel', '_zoom', '_currentShownBounds', '_markerCluster', '_map', '_radius'],
+  ...['_recalculateBounds', '_recursivelyAddChildrenToMap', '_latlng', '_wLatLng', '_bounds'],
+  ...['_gridPoint', '_markers', '_childClusters', '_childCount', '_parent', '_iconNeedsUpdate'],
+  ...['_boundsNeedUpdate', '_southWest', '_northEast', '_initHooksCalled'],
+];
+const internalsName = `/^(${clusterInternals.join('|')})$/`;
+const internalsMessage =
+  'A private member of the cluster library or Leaflet: only pages/map/cluster_internals.ts reaches those, after checking they are there.';
+const nodeModulesPath = '/(^|\\/)node_modules\\//';
+const nodeModulesMessage = 'Import the package by its name: a path into node_modules passes by its exports.';
+const clusterInternalsRules = {
+  'no-restricted-syntax': [
+    'error',
+    { selector: `MemberExpression[property.name=${internalsName}]`, message: internalsMessage },
+    { selector: `MemberExpression[property.value=${internalsName}]`, message: internalsMessage },
+    {
+      selector: `:matches(Property, PropertyDefinition, MethodDefinition, TSPropertySignature, TSMethodSignature)[key.name=${internalsName}]`,
+      message: internalsMessage,
+    },
+    {
+      selector: `:matches(ImportDeclaration, ImportExpression, ExportAllDeclaration, ExportNamedDeclaration)[source.value=${nodeModulesPath}]`,
+      message: nodeModulesMessage,
+    },
+  ],
+};
+
 const notTests = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'app/src/testing/**'];
 
 export default tseslint.config(
@@ -85,6 +117,12 @@ export default tseslint.config(
       'no-restricted-properties': ['error', ...deviceProperties],
       'no-restricted-globals': ['error', ...deviceGlobals],
     },
+  },
+  // The cluster library's insides, in one file (see clusterInternals above).
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/pages/map/cluster_internals.ts'],
+    rules: clusterInternalsRules,
   },
   {
     files: ['app/src/**/*.tsx'],
