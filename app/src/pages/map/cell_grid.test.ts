@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 // The cluster layer's own grid, which its package does not export: the answers ours must give.
-// eslint-disable-next-line no-restricted-syntax -- a test compares with the library's own, unexported grid
+/* eslint-disable no-restricted-syntax -- a test compares with the library's own, unexported grid */
 // @ts-expect-error -- a plain JavaScript file of the package, without types of its own
 import { DistanceGrid } from '../../../../node_modules/leaflet.markercluster/src/DistanceGrid.js';
+/* eslint-enable no-restricted-syntax */
 import { levelGrids, type DistanceGridLike, type GridPoint } from './cell_grid';
 
 type Grid = DistanceGridLike<object>;
