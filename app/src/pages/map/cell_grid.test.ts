@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 // @ts-expect-error -- a plain JavaScript file of the package, without types of its own
 import { DistanceGrid } from '../../../../node_modules/leaflet.markercluster/src/DistanceGrid.js';
 /* eslint-enable no-restricted-syntax */
-import { levelGrids, type DistanceGridLike, type GridPoint } from './cell_grid';
+import { levelGrids, type DistanceGridLike, type GridPoint } from './level_grids';
 
 type Grid = DistanceGridLike<object>;
 const libraryGrid = (radius: number) => new (DistanceGrid as new (radius: number) => Grid)(radius);

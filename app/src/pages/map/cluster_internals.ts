@@ -7,7 +7,7 @@ import * as markercluster from 'leaflet.markercluster';
 // @ts-expect-error -- a plain JavaScript file of the package, without types of its own
 import * as clusterModule from '../../../../node_modules/leaflet.markercluster/src/MarkerCluster.js';
 import { devLog } from '../../utils/dev_log';
-import { levelGrids, levelGridsFrom } from './cell_grid';
+import { levelGrids, levelGridsFrom } from './level_grids';
 import { offscreenMap } from './map_view';
 import type { PlanRequest } from './plan_clusters';
 import type { PlanUnderWay } from './cluster_worker_client';
@@ -102,9 +102,8 @@ export function missingInternals(): string[] {
     group.addLayers([...near, new L.Marker([4, 102])]);
     const fields = group as unknown as Members;
     for (const name of groupFields) need(name, () => fields[name] !== undefined);
-    const cluster = parents?.get(near[0]) as Cluster | undefined;
+    const cluster = parents!.get(near[0]) as Cluster;
     need('parents', () => cluster !== undefined && cluster === group.getParent(near[0]));
-    if (!cluster) return missing;
     const clusterMembers = cluster as unknown as Members;
     for (const name of clusterFields) need(name, () => clusterMembers[name] !== undefined);
     need('_markerCluster', () => cluster instanceof group._markerCluster);
@@ -112,6 +111,8 @@ export function missingInternals(): string[] {
     need('_radius', () => typeof (group._gridClusters[17] as { _radius?: unknown })._radius === 'number');
     need('_southWest', () => cluster._bounds._southWest instanceof L.LatLng);
     need('_northEast', () => cluster._bounds._northEast instanceof L.LatLng);
+  } catch (error) {
+    missing.push(`a small layer to look into (${String(error)})`);
   } finally {
     map.remove();
   }
