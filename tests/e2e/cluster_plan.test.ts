@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -120,7 +121,9 @@ describe("the cluster library's insides", () => {
   it('are all there in the installed release, which is the one pinned and the one they were written for', async () => {
     const internals = await page.evaluate(() => window.clusterPlanScene!.internals());
     expect(internals.missing).toEqual([]);
-    const read = async (file: string) => JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+    const read = async (file: string) =>
+      JSON.parse(await readFile(path.join(root, file), 'utf8')) as Record<string, unknown>;
     const installed = await read('node_modules/leaflet.markercluster/package.json');
     const pinned = ((await read('package.json')).dependencies as Record<string, string>)[
       'leaflet.markercluster'
