@@ -79,7 +79,44 @@ for (const object of ['window', 'self', 'globalThis']) {
 }
 const deviceGlobals = ['caches', 'Notification'].map((name) => ({ name, message: deviceMessage }));
 
+// The cluster library's insides: only app/src/pages/map/cluster_internals.ts may reach the private
+// members of Leaflet.markercluster and Leaflet that it checks for at start (keep the two lists
+// alike), and nothing imports a file out of node_modules by its path, past a package's exports.
+const clusterInternals = [
+  ...['_generateInitialClusters', '_childMarkerMoved', '_refreshClustersIcons', '_gridClusters'],
+  ...['_gridUnclustered', '_crs', '_minZoom', '_maxZoom', '_points', '_needsClustering'],
+  ...['_topClusterLevel', '_zoom', '_currentShownBounds', '_markerCluster', '_map', '_radius'],
+  ...['_recalculateBounds', '_recursivelyAddChildrenToMap', '_latlng', '_wLatLng', '_bounds'],
+  ...['_gridPoint', '_markers', '_childClusters', '_childCount', '_parent', '_iconNeedsUpdate'],
+  ...['_boundsNeedUpdate', '_southWest', '_northEast', '_initHooksCalled'],
+];
+const internalsName = `/^(${clusterInternals.join('|')})$/`;
+const internalsMessage =
+  'A private member of the cluster library or Leaflet: only pages/map/cluster_internals.ts reaches those, after checking they are there.';
+const nodeModulesPath = '/(^|\\/)node_modules\\//';
+const nodeModulesMessage = 'Import the package by its name: a path into node_modules passes by its exports.';
+const clusterInternalsSelectors = [
+  { selector: `MemberExpression[property.name=${internalsName}]`, message: internalsMessage },
+  { selector: `MemberExpression[property.value=${internalsName}]`, message: internalsMessage },
+  {
+    selector: `:matches(Property, PropertyDefinition, MethodDefinition, TSPropertySignature, TSMethodSignature)[key.name=${internalsName}]`,
+    message: internalsMessage,
+  },
+  {
+    selector: `:matches(ImportDeclaration, ImportExpression, ExportAllDeclaration, ExportNamedDeclaration)[source.value=${nodeModulesPath}]`,
+    message: nodeModulesMessage,
+  },
+];
+
 const notTests = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'];
+
+// Platform seams: code reaches a device service through its interface (`platform/x.ts`) and the
+// implementation its target provided; only the install places in platform/ pick an implementation
+// (`x.browser.ts`, `x.node.ts`, `x.testing.ts`). Tests and Node tools choose theirs explicitly.
+const platformSeamSelector = {
+  selector: 'ImportDeclaration[source.value=/platform\\/[^/]+\\.(browser|node|testing)(\\.js)?$/]',
+  message: 'Use the platform interface; the start-up provides the implementation (platform/install_*.ts).',
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'dev-dist/**'] },
@@ -136,22 +173,25 @@ export default tseslint.config(
       },
     ]),
   },
-  // Platform seams: code reaches a device service through its interface (`platform/x.ts`) and the
-  // implementation its target provided; only the install places in platform/ pick an implementation
-  // (`x.browser.ts`, `x.node.ts`, `x.testing.ts`). Tests and Node tools choose theirs explicitly.
+  // One no-restricted-syntax list per file: a later block would replace an earlier one's.
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**', 'app/src/**/*.node.ts', ...notTests],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'ImportDeclaration[source.value=/platform\\/[^/]+\\.(browser|node|testing)(\\.js)?$/]',
-          message:
-            'Use the platform interface; the start-up provides the implementation (platform/install_*.ts).',
-        },
-      ],
-    },
+    ignores: ['app/src/pages/map/cluster_internals.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...clusterInternalsSelectors] },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      'app/src/platform/**',
+      'app/src/**/*.node.ts',
+      'app/src/pages/map/cluster_internals.ts',
+      ...notTests,
+    ],
+    rules: { 'no-restricted-syntax': ['error', ...clusterInternalsSelectors, platformSeamSelector] },
+  },
+  {
+    files: ['app/src/pages/map/cluster_internals.ts'],
+    rules: { 'no-restricted-syntax': ['error', platformSeamSelector] },
   },
   {
     files: ['app/src/**/*.tsx'],

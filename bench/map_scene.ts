@@ -6,6 +6,8 @@ import { KeyedListValue } from '../app/src/app/keyed_list_value';
 import { Region } from '../app/src/models/region';
 import { SurveyStatus } from '../app/src/models/survey_status';
 import { Tower } from '../app/src/models/tower';
+import { internalsUsable } from '../app/src/pages/map/cluster_internals';
+import { startClusterWorker } from '../app/src/pages/map/cluster_worker_client';
 import { createMap } from '../app/src/pages/map/map_view';
 import { TowerLayer } from '../app/src/pages/map/tower_layer';
 import { generateTowers } from '../backend/src/seed';
@@ -32,6 +34,11 @@ function towersOf(count: number): Tower[] {
       ),
   );
 }
+
+// What the app's start-up does ahead of the map screen (prepareMap): the cluster worker started, the
+// cluster library checked.
+startClusterWorker();
+internalsUsable();
 
 const nextFrame = () =>
   new Promise<void>((resolve) =>

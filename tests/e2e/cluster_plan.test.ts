@@ -1,7 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import type { Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { buildScene, serveScene } from '../support/scene_page';
@@ -104,5 +106,92 @@ describe('the cluster layer built from a plan', () => {
     const saved = await page.evaluate((p) => window.clusterPlanScene!.saved(p), set);
     expect(saved.inserts).toEqual(['each', 'planned']);
     expect(saved.written[1]).toEqual(saved.written[0]);
+  });
+});
+
+describe("the cluster library's insides", () => {
+  let renamedDir: string | undefined;
+  let renamed: Awaited<ReturnType<typeof serveScene>> | undefined;
+
+  afterAll(async () => {
+    await renamed?.close();
+    if (renamedDir) await rm(renamedDir, { recursive: true, force: true });
+  });
+
+  it('are all there in the installed release, which is the one pinned and the one they were written for', async () => {
+    const internals = await page.evaluate(() => window.clusterPlanScene!.internals());
+    expect(internals.missing).toEqual([]);
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+    const read = async (file: string) =>
+      JSON.parse(await readFile(path.join(root, file), 'utf8')) as Record<string, unknown>;
+    const installed = await read('node_modules/leaflet.markercluster/package.json');
+    const pinned = ((await read('package.json')).dependencies as Record<string, string>)[
+      'leaflet.markercluster'
+    ];
+    expect(pinned).toBe(installed.version);
+    expect(internals.of).toBe(`leaflet.markercluster ${pinned}`);
+  });
+
+  it('wait for the map to need the cluster worker before it starts', async () => {
+    const fresh = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    try {
+      const asked: string[] = [];
+      fresh.on('request', (request) => {
+        if (request.url().endsWith('/cluster_worker.js')) asked.push(request.url());
+      });
+      await fresh.goto(server.url);
+      await fresh.waitForFunction(() => window.clusterPlanScene !== undefined);
+      expect(asked).toEqual([]);
+      const set = await fresh.evaluate(() => window.clusterPlanScene!.seeded(2_000));
+      const started = await fresh.evaluate((p) => window.clusterPlanScene!.start(p), set);
+      expect(started.inserts).toEqual(['each', 'planned']);
+      expect(asked).toHaveLength(1);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it("missing from a release (one renamed): the library's own insert, the same clusters and badges, and a log line why", async () => {
+    // The library as a release that renamed one of them would be, in every one of its own files.
+    const rename: Plugin = {
+      name: 'renamed-cluster-grids',
+      transform(code, id) {
+        return id.includes('/leaflet.markercluster/src/')
+          ? code.replaceAll('_gridClusters', '_clusterGrids')
+          : null;
+      },
+    };
+    renamedDir = await mkdtemp(path.join(os.tmpdir(), 'pylonix-cluster-renamed-'));
+    await buildScene('tests/support/e2e/cluster_plan_scene.ts', renamedDir, [rename]);
+    renamed = await serveScene(renamedDir);
+    const other = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    try {
+      const lines: string[] = [];
+      other.on('console', (message) => lines.push(message.text()));
+      await other.goto(renamed.url);
+      await other.waitForFunction(() => window.clusterPlanScene !== undefined);
+      const set = await other.evaluate(() => window.clusterPlanScene!.seeded(3_000));
+      const fallen = await other.evaluate((p) => window.clusterPlanScene!.start(p), set);
+      expect(fallen.inserts).toEqual(['each', 'each']);
+      const why = lines.filter((line) => line.startsWith('Map: the cluster library lacks'));
+      expect(why).toHaveLength(1);
+      expect(why[0]).toMatch(
+        /^Map: the cluster library lacks _gridClusters\b.*; towers go in through its own insert/,
+      );
+
+      // The same towers on the real release, put in one by one.
+      const real = await page.evaluate((p) => window.clusterPlanScene!.start(p), set);
+      type Written = { tree: unknown[]; markers: unknown[]; grids: unknown };
+      const [each] = real.written as Written[];
+      for (const layer of fallen.written as Written[]) {
+        expect(layer.grids).toBeNull();
+        expect(layer.markers).toEqual(each.markers);
+        expect(layer.tree).toEqual(each.tree);
+      }
+      expect(fallen.badges[0].length).toBeGreaterThan(0);
+      expect(fallen.badges).toEqual(real.badges);
+    } finally {
+      await other.close();
+    }
   });
 });

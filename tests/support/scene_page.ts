@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 import { createTileService } from '../../backend/src/tiles.js';
 
 // A page that runs one script of the app's parts alone (a benchmark's or a test's scene), built with
@@ -12,9 +12,10 @@ import { createTileService } from '../../backend/src/tiles.js';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** Builds `entry` (a path from the project's root) into `outDir` as scene.js and its styles. */
-export async function buildScene(entry: string, outDir: string): Promise<void> {
+export async function buildScene(entry: string, outDir: string, plugins: PluginOption[] = []): Promise<void> {
   await build({
     configFile: false,
+    plugins,
     root,
     logLevel: 'warn',
     envPrefix: 'VITE_',

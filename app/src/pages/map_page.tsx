@@ -12,6 +12,8 @@ import type { KeyedListValue } from '../app/keyed_list_value';
 import type { Tower } from '../models/tower';
 import { mapCameraTicket, saveMapCamera, savedMapCamera } from '../services/map_camera';
 import { mapTowersTicket, saveMapTowers, savedMapTowers } from '../services/saved_map_towers';
+import { internalsUsable } from './map/cluster_internals';
+import { startClusterWorker } from './map/cluster_worker_client';
 import { MapContext } from './map/map_context';
 import { createMap } from './map/map_view';
 import { OfflineIndicator } from './map/offline_indicator';
@@ -19,7 +21,8 @@ import { OfflineSaveArea } from './map/offline_save_area';
 import { OverlayButton } from './map/overlay_button';
 import { RegionMenu } from './map/region_menu';
 import { zoomToRegion } from './map/regions';
-import { SavedMarkers, TowerLayer } from './map/tower_layer';
+import { SavedMarkers } from './map/saved_markers';
+import { TowerLayer } from './map/tower_layer';
 import { ProfilePage } from './profile_page';
 import { SyncStatusMark } from './profile/sync_status_mark';
 import { TowerPage } from './tower_page';
@@ -34,9 +37,13 @@ const savedMarkers = (accountId: string) =>
 
 /**
  * Makes the markers and clusters of the towers the map saved last time while the start-up waits for
- * the database, for the map to show at once. Shows nothing.
+ * the database, for the map to show at once; starts the cluster worker that a large set of towers
+ * will need, and checks the cluster library. Shows nothing.
  */
 export function prepareMap(accountId: string): void {
+  startClusterWorker();
+  // The cluster library's insides are looked for now, while the start-up waits, not in the first paint.
+  internalsUsable();
   prepared = { accountId, markers: savedMarkers(accountId) };
 }
 

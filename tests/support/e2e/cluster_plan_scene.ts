@@ -5,8 +5,10 @@ import { KeyedListValue } from '../../../app/src/app/keyed_list_value';
 import { Region } from '../../../app/src/models/region';
 import { SurveyStatus } from '../../../app/src/models/survey_status';
 import { Tower } from '../../../app/src/models/tower';
+import { internalsOf, missingInternals } from '../../../app/src/pages/map/cluster_internals';
 import { createMap } from '../../../app/src/pages/map/map_view';
-import { SavedMarkers, TowerLayer } from '../../../app/src/pages/map/tower_layer';
+import { SavedMarkers } from '../../../app/src/pages/map/saved_markers';
+import { TowerLayer } from '../../../app/src/pages/map/tower_layer';
 import type { TowerMarker } from '../../../app/src/pages/map/tower_marker';
 import { decodeMapTowers, encodeMapTowers } from '../../../app/src/services/saved_map_towers';
 import { generateTowers } from '../../../backend/src/seed';
@@ -118,8 +120,9 @@ function written(layer: TowerLayer): unknown {
     numbers.has(obj as Cluster)
       ? numbers.get(obj as Cluster)!
       : Number((obj as TowerMarker).towerId.slice(1));
-  const grids: Record<number, unknown> = {};
-  for (let zoom = group._minZoom; zoom <= group._maxZoom; zoom++) {
+  // None of ours where the layer fell back on the library's own grids.
+  const grids: Record<number, unknown> | null = group._gridClusters ? {} : null;
+  for (let zoom = group._minZoom; grids && zoom <= group._maxZoom; zoom++) {
     const level = [group._gridClusters[zoom], group._gridUnclustered[zoom]].map((grid) =>
       (grid as { cells: Cells }).cells.state(numberOf),
     );
@@ -138,6 +141,14 @@ function written(layer: TowerLayer): unknown {
 }
 
 const idle = () => Promise.all(layers.map((layer) => layer.whenIdle()));
+
+/** The totals of the badges each map draws, in order. */
+const badges = () =>
+  [...document.querySelectorAll<HTMLElement>('.pylonix-map')].map((map) =>
+    [...map.querySelectorAll<HTMLElement>('.pylonix-cluster')]
+      .map((badge) => Number(badge.dataset.total))
+      .sort((a, b) => a - b),
+  );
 
 const scene = {
   /** Towers of the seeded network, numbered T0, T1, … */
@@ -162,8 +173,15 @@ const scene = {
       new TowerLayer(newMap(), value, noTap),
     ];
     await idle();
-    return { inserts: layers.map((layer) => layer.lastInsert), written: layers.map(written) };
+    return {
+      inserts: layers.map((layer) => layer.lastInsert),
+      written: layers.map(written),
+      badges: badges(),
+    };
   },
+
+  /** What the cluster library lacks of what the map's internals file builds on, and the release it was written for. */
+  internals: () => ({ missing: missingInternals(), of: internalsOf }),
 
   /** The same changes to both layers' list, and what each cluster layer keeps after them. */
   async change(changes: Change[]) {

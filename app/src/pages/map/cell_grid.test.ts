@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 // The cluster layer's own grid, which its package does not export: the answers ours must give.
+/* eslint-disable no-restricted-syntax -- a test compares with the library's own, unexported grid */
 // @ts-expect-error -- a plain JavaScript file of the package, without types of its own
 import { DistanceGrid } from '../../../../node_modules/leaflet.markercluster/src/DistanceGrid.js';
-import { levelGrids, type DistanceGridLike, type GridPoint } from './cell_grid';
+/* eslint-enable no-restricted-syntax */
+import { levelGrids, type DistanceGridLike, type GridPoint } from './level_grids';
 
 type Grid = DistanceGridLike<object>;
 const libraryGrid = (radius: number) => new (DistanceGrid as new (radius: number) => Grid)(radius);

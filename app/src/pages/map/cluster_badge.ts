@@ -1,5 +1,10 @@
 import * as L from 'leaflet';
+import { SurveyStatus } from '../../models/survey_status';
+import type { TowerPlace } from '../../models/tower';
+import { devLog } from '../../common/dev_log';
 import { PieChartPainter, type StatusKey } from '../../utils/pie_chart_painter';
+import { clusterParts } from './cluster_internals';
+import type { TowerMarker } from './tower_marker';
 
 // The badge of a cluster: the progress ring of its towers' survey statuses, 30 x 30 and centred on
 // the cluster. The ring is 4 px wide on the disc's edge, so half of it lies outside the box; the
@@ -45,4 +50,43 @@ export class ClusterBadgeIcon extends L.DivIcon {
     div.replaceChildren(canvas);
     return div;
   }
+}
+
+function statusKey(status: SurveyStatus): StatusKey {
+  if (status === SurveyStatus.surveyed) return 'surveyed';
+  if (status === SurveyStatus.inprogress) return 'inprogress';
+  return 'unsurveyed';
+}
+
+/**
+ * The survey counts of a cluster's towers, kept per cluster in `known` until a marker below it changes;
+ * a marker with no tower is left out.
+ */
+export function clusterCounts(
+  cluster: L.MarkerCluster,
+  towerOf: (marker: TowerMarker) => TowerPlace | undefined,
+  known: WeakMap<L.MarkerCluster, StatusCounts>,
+): StatusCounts {
+  const kept = known.get(cluster);
+  if (kept) return kept;
+  const counts: StatusCounts = { surveyed: 0, inprogress: 0, unsurveyed: 0 };
+  // Down the tree, each cluster's counts kept on the way; or, without the library's insides, its
+  // markers all at once.
+  const parts = clusterParts(cluster);
+  for (const child of parts?.clusters ?? []) {
+    const sub = clusterCounts(child, towerOf, known);
+    counts.surveyed += sub.surveyed;
+    counts.inprogress += sub.inprogress;
+    counts.unsurveyed += sub.unsurveyed;
+  }
+  for (const marker of parts?.markers ?? cluster.getAllChildMarkers()) {
+    const tower = towerOf(marker as TowerMarker);
+    if (!tower) {
+      devLog(`No matching tower found for marker with key ${(marker as TowerMarker).towerId}`);
+      continue;
+    }
+    counts[statusKey(tower.surveyStatus)]++;
+  }
+  known.set(cluster, counts);
+  return counts;
 }

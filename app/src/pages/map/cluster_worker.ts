@@ -1,4 +1,4 @@
-import { planBuffers, planClusters, type ClusterPlan, type PlanRequest } from './cluster_plan';
+import { planBuffers, planClusters, type ClusterPlan, type PlanRequest } from './plan_clusters';
 
 // Works out the cluster layer's tree for a large set of towers off the thread that draws the screen.
 
@@ -14,7 +14,7 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-// The worker is started with the map screen's code, long before a large set comes: a few small
+// The worker is started as the map screen is prepared, long before a large set comes: a few small
 // made-up sets planned now have its code compiled and optimised by then (a first plan of 50,000
 // towers takes a third less).
 for (let run = 0, seed = 1; run < 4; run++) {

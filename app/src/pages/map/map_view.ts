@@ -66,3 +66,23 @@ export function createMap(container: HTMLElement, kept: MapCamera | null = null)
   }).addTo(map);
   return map;
 }
+
+/** A map that is never shown, of the given zooms: to build cluster layers on ahead of the screen's. */
+export function offscreenMap(minZoom: number, maxZoom: number): L.Map {
+  return L.map(document.createElement('div'), {
+    crs: L.CRS.EPSG3857,
+    center: [0, 0],
+    zoom: minZoom,
+    minZoom,
+    maxZoom,
+    zoomControl: false,
+    attributionControl: false,
+    dragging: false,
+    touchZoom: false,
+    scrollWheelZoom: false,
+    doubleClickZoom: false,
+    boxZoom: false,
+    keyboard: false,
+    trackResize: false,
+  });
+}

@@ -1,6 +1,7 @@
 import * as L from 'leaflet';
 import type { TowerPlace } from '../../models/tower';
 import { cssColor } from '../../utils/pie_chart_painter';
+import { skipInitHooks } from './cluster_internals';
 
 // One tower on the map: an 80 x 30 box centred on its position, with the pylon in its region's colour
 // and over it a pill of its survey status dot and its number. The marker is its own icon, so that
@@ -83,4 +84,4 @@ const listen = L.Marker.prototype.on as (
 TowerMarker.prototype.options = Object.assign(Object.create(L.Marker.prototype.options) as L.MarkerOptions, {
   keyboard: false,
 });
-(TowerMarker.prototype as unknown as { _initHooksCalled: boolean })._initHooksCalled = true;
+skipInitHooks(TowerMarker);

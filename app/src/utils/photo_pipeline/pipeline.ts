@@ -1,3 +1,4 @@
+import { WorkerClient } from '../../common/worker_client';
 import type { FactsMessage, PipelineFailureKind, PipelineRequest, PipelineResponse } from './protocol';
 
 // The page's side of the photo worker. The worker starts with the first picture and stops after a
@@ -28,54 +29,19 @@ export interface LoadedPicture {
   release(): void;
 }
 
-type Pending = { resolve(response: PipelineResponse): void; reject(error: Error): void };
 /** A request as the callers give it: the id is added here. */
 type RequestBody = PipelineRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
-const idleFor = 60_000;
-let worker: Worker | undefined;
-let idleTimer: ReturnType<typeof setTimeout> | undefined;
-let nextId = 1;
-const pending = new Map<number, Pending>();
+const photoWorker = new WorkerClient<PipelineRequest, PipelineResponse>({
+  create: () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'photos' }),
+  failure: (message) => new PipelineError('other', `The photo worker failed: ${message}`),
+  idleMs: 60_000,
+});
 const pictureIds = new WeakMap<LoadedPicture, number>();
 
-function startWorker(): Worker {
-  const started = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'photos' });
-  started.onmessage = (event: MessageEvent<PipelineResponse>) => {
-    const waiting = pending.get(event.data.id);
-    pending.delete(event.data.id);
-    waiting?.resolve(event.data);
-    if (pending.size === 0) scheduleStop();
-  };
-  started.onerror = (event) => {
-    event.preventDefault();
-    stop(new PipelineError('other', `The photo worker failed: ${event.message || 'it could not start'}`));
-  };
-  return started;
-}
-
-function stop(reason: Error): void {
-  worker?.terminate();
-  worker = undefined;
-  for (const waiting of pending.values()) waiting.reject(reason);
-  pending.clear();
-}
-
-function scheduleStop(): void {
-  clearTimeout(idleTimer);
-  idleTimer = setTimeout(() => {
-    if (pending.size === 0) stop(new PipelineError('other', 'The photo worker was stopped'));
-  }, idleFor);
-}
-
-async function ask(request: RequestBody, id = nextId++): Promise<PipelineResponse & { ok: true }> {
-  clearTimeout(idleTimer);
-  worker ??= startWorker();
+async function ask(request: RequestBody, id = photoWorker.newId()): Promise<PipelineResponse & { ok: true }> {
   const transfer = 'data' in request ? [request.data] : [];
-  const answer = await new Promise<PipelineResponse>((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    worker!.postMessage({ ...request, id }, transfer);
-  });
+  const answer = await photoWorker.ask({ ...request, id } as PipelineRequest, transfer);
   if (!answer.ok) throw new PipelineError(answer.kind, answer.message);
   return answer;
 }
@@ -100,7 +66,7 @@ export async function recompressPicture(data: Uint8Array): Promise<EncodedPictur
 
 /** Decodes a JPEG and keeps it in the worker for its stamp. */
 export async function loadPicture(data: Uint8Array): Promise<LoadedPicture> {
-  const id = nextId++;
+  const id = photoWorker.newId();
   const { width, height } = await ask({ kind: 'load', data: ownCopy(data) }, id);
   const picture: LoadedPicture = {
     width,
@@ -108,7 +74,7 @@ export async function loadPicture(data: Uint8Array): Promise<LoadedPicture> {
     release() {
       if (!pictureIds.has(picture)) return;
       pictureIds.delete(picture);
-      if (worker) void ask({ kind: 'release', picture: id }).catch(() => undefined);
+      if (photoWorker.running) void ask({ kind: 'release', picture: id }).catch(() => undefined);
     },
   };
   pictureIds.set(picture, id);
