@@ -179,13 +179,12 @@ export class DataService {
                 (select count(*) from tower_photos where tower_id = ?) as photos`,
         [towerId, towerId, towerId],
       );
+      const signIn = parseTime(visit.sign_in);
       const refusal = visitRefusal(
-        visitStage({
-          photoCount: visit.photos,
-          signIn: parseTime(visit.sign_in),
-          signOut: parseTime(visit.sign_out),
-        }),
+        visitStage({ photoCount: visit.photos, signIn, signOut: parseTime(visit.sign_out) }),
         isSignOut,
+        signIn,
+        new Date(takenAt),
       );
       if (refusal) throw new VisitRefusedError(refusal);
       // The file row comes first, so the upload finds the file before it meets the photo row.

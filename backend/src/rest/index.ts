@@ -22,7 +22,7 @@ import {
 // what it may read and write, exactly as on the deployment.
 
 /** The tables served; anything else in the database stays internal. */
-export const restTables = ['towers', 'tower_photos', 'issues', 'profiles'];
+export const restTables = ['towers', 'tower_photos', 'issues', 'profiles', 'tower_replaced_values'];
 
 const bodyLimit = 10 * 1024 * 1024;
 
