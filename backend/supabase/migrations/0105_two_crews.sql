@@ -59,9 +59,10 @@ begin
     return new;
   end if;
   if not signing_in and not signing_out then
-    if new.author_id is distinct from old.author_id then
-      raise exception 'A tower''s visitor changes only with a sign-in or a sign-out'
-        using errcode = '23514', hint = 'send "author_id" together with "sign_in" or "sign_out"';
+    -- A finished visit keeps its visitor.
+    if new.author_id is distinct from old.author_id and old.sign_out is not null then
+      raise exception '% already signed this tower out at %', who, public.visit_time_text(old.sign_out)
+        using errcode = '23514', hint = 'the visitor of a finished visit stays';
     end if;
     return new;
   end if;

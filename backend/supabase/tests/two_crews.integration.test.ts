@@ -152,11 +152,12 @@ describe('a visit on the server', () => {
   });
 
   it.each([
-    ['the visitor alone', { author_id: 'uid-alice' }],
+    ['the visitor of a finished visit', { author_id: 'uid-alice' }],
     ['the sign-in cleared', { sign_in: null }],
   ])('refuses a phone changing %s', async (_name, change) => {
     const id = await newTower();
     expect((await visit(bob, 'uid-bob', id, false, '2025-03-07T03:00:00.000Z')).error).toBeNull();
+    expect((await visit(bob, 'uid-bob', id, true, '2025-03-07T04:00:00.000Z')).error).toBeNull();
     const { error } = await alice.from('towers').update(change).eq('id', id).select('id');
     expect(error?.code).toBe('23514');
   });
