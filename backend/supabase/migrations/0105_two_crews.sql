@@ -149,7 +149,8 @@ drop policy if exists tower_replaced_values_read on public.tower_replaced_values
 create policy tower_replaced_values_read on public.tower_replaced_values for select to authenticated
   using (true);
 
--- Runs as the database, so that it alone writes the two tables above.
+-- Runs as the database, so that it alone writes the two tables above. The writers are named by their
+-- display names (never their e-mail addresses: profiles are private to their owner).
 create or replace function public.towers_keep_replaced_values() returns trigger
 language plpgsql
 security definer
@@ -176,9 +177,9 @@ begin
                                                 old_author_name, new_author_id, new_author_name,
                                                 old_written_at)
       values (new.id, col, old_value, new_value, prior.author_id,
-              (select coalesce(p.display_name, p.email) from public.profiles p where p.firebase_uid = prior.author_id),
+              (select p.display_name from public.profiles p where p.firebase_uid = prior.author_id),
               caller,
-              (select coalesce(p.display_name, p.email) from public.profiles p where p.firebase_uid = caller),
+              (select p.display_name from public.profiles p where p.firebase_uid = caller),
               prior.written_at);
     end if;
     insert into public.tower_field_writes as w (tower_id, field, version, author_id, written_at)

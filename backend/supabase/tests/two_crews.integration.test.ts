@@ -106,31 +106,36 @@ describe('a visit on the server', () => {
     expect(data).toEqual([{ id: late.photoId }]);
   });
 
-  it.each([
+  it.each<{
+    name: string;
+    first: readonly [boolean, string] | null;
+    then: readonly [boolean, string];
+    message: string;
+  }>([
     {
       name: 'a second sign-in',
-      first: [false, '2025-03-07T03:00:00.000Z'] as const,
-      then: [false, '2025-03-07T02:00:00.000Z'] as const,
+      first: [false, '2025-03-07T03:00:00.000Z'],
+      then: [false, '2025-03-07T02:00:00.000Z'],
       message: 'Someone else already signed this tower in at 2025-03-07T03:00:00.000Z',
     },
     {
       name: 'a sign-out taken before the sign-in',
-      first: [false, '2025-03-07T03:00:00.000Z'] as const,
-      then: [true, '2025-03-07T02:30:00.000Z'] as const,
+      first: [false, '2025-03-07T03:00:00.000Z'],
+      then: [true, '2025-03-07T02:30:00.000Z'],
       message:
         'Someone else signed this tower in at 2025-03-07T03:00:00.000Z, after this sign-out at 2025-03-07T02:30:00.000Z',
     },
     {
       name: 'a sign-out of a tower nobody signed in',
       first: null,
-      then: [true, '2025-03-07T02:30:00.000Z'] as const,
+      then: [true, '2025-03-07T02:30:00.000Z'],
       message: 'This tower is not signed in',
     },
   ])('refuses $name', async ({ first, then, message }) => {
     const id = await newTower();
-    if (first) expect((await visit(bob, 'uid-bob', id, ...first)).error).toBeNull();
+    if (first) expect((await visit(bob, 'uid-bob', id, first[0], first[1])).error).toBeNull();
     const before = await tower(id);
-    const refused = await visit(alice, 'uid-alice', id, ...then);
+    const refused = await visit(alice, 'uid-alice', id, then[0], then[1]);
     expect(refused.error).toMatchObject({ code: '23514', message });
     expect(await tower(id)).toEqual(before);
   });
