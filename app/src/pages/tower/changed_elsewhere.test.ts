@@ -56,9 +56,10 @@ describe('towerNotices', () => {
     });
   });
 
-  it('gives one line per field: the newest replaced value before a change just seen', () => {
+  it('gives one line per field: the newest of the replaced values and the changes just seen', () => {
     const before = { version: 3, notes: 'old', surveyStatus: 'inprogress' };
-    const live = [liveNotice('notes', before, 1), liveNotice('survey_status', before, 1)];
+    const seenAt = new Date('2026-12-21T08:30:00.000Z').getTime();
+    const live = [liveNotice('notes', before, seenAt), liveNotice('survey_status', before, seenAt)];
     const notices = towerNotices(
       [row({ id: 'a' }), row({ id: 'b', oldValue: 'newer' })],
       live,
@@ -68,9 +69,12 @@ describe('towerNotices', () => {
     );
     expect(notices.map((n) => [n.field, n.key])).toEqual([
       ['notes', 'b'],
-      ['survey_status', 'live-survey_status-1'],
+      ['survey_status', `live-survey_status-${seenAt}`],
     ]);
     expect(notices[1]).toMatchObject({ text: 'Someone else changed the survey status just now.' });
+    // A change seen after the newest replaced value is the notes' line then.
+    const later = liveNotice('notes', before, new Date('2026-12-21T09:30:00.000Z').getTime());
+    expect(towerNotices([row({})], [later], 'bob', new Set(), today)[0].key).toBe(later.key);
   });
 });
 

@@ -18,6 +18,8 @@ export interface ChangeNotice {
   /** For notes: the action that takes the other value into the field. */
   readonly takeLabel: string | null;
   readonly takeValue: string | null;
+  /** When it happened (ms): the newest notice of a field is the one shown. */
+  readonly at: number;
 }
 
 const fieldWords: Record<ReplacedField, string> = { notes: 'notes', survey_status: 'survey status' };
@@ -49,6 +51,7 @@ export function replacedNotice(row: ReplacedValue, userId: string, today = new D
       other: { label: notes ? 'Your notes' : 'Yours was', value: shown(row.field, row.oldValue) },
       takeLabel: notes ? 'Put back my notes' : null,
       takeValue: notes ? (row.oldValue ?? '') : null,
+      at: row.replacedAt?.getTime() ?? 0,
     };
   }
   if (row.newAuthorId === userId && row.oldAuthorId !== userId) {
@@ -60,6 +63,7 @@ export function replacedNotice(row: ReplacedValue, userId: string, today = new D
       other: { label: notes ? 'Their notes' : 'Theirs was', value: shown(row.field, row.oldValue) },
       takeLabel: notes ? 'Use their notes' : null,
       takeValue: notes ? (row.oldValue ?? '') : null,
+      at: row.replacedAt?.getTime() ?? 0,
     };
   }
   return null;
@@ -88,12 +92,13 @@ export function liveNotice(field: ReplacedField, before: TowerVersion, at: numbe
     other: { label: 'Before', value: shown(field, value) },
     takeLabel: null,
     takeValue: null,
+    at,
   };
 }
 
 /**
- * One line per field: the newest replaced value involving the user that is not dismissed, else a
- * change just seen. Notes first.
+ * One line per field: the newest of the replaced values involving the user and the changes just
+ * seen, leaving out those dismissed. Notes first.
  */
 export function towerNotices(
   replaced: readonly ReplacedValue[],
@@ -104,17 +109,13 @@ export function towerNotices(
 ): ChangeNotice[] {
   const notices: ChangeNotice[] = [];
   for (const field of ['notes', 'survey_status'] as const) {
-    const open = (n: ChangeNotice | null): n is ChangeNotice => n !== null && !dismissed.has(n.key);
-    const newest =
-      userId === null
-        ? undefined
-        : replaced
-            .filter((row) => row.field === field)
-            .map((row) => replacedNotice(row, userId, today))
-            .filter(open)
-            .at(-1);
-    const notice = newest ?? live.filter((n) => n.field === field && open(n)).at(-1);
-    if (notice) notices.push(notice);
+    const open = (n: ChangeNotice | null): n is ChangeNotice =>
+      n !== null && n.field === field && !dismissed.has(n.key);
+    const mine = userId === null ? [] : replaced.map((row) => replacedNotice(row, userId, today));
+    const newest = [...mine, ...live]
+      .filter(open)
+      .reduce<ChangeNotice | null>((best, n) => (best === null || n.at >= best.at ? n : best), null);
+    if (newest) notices.push(newest);
   }
   return notices;
 }
