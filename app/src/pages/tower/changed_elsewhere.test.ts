@@ -72,9 +72,16 @@ describe('towerNotices', () => {
       ['survey_status', `live-survey_status-${seenAt}`],
     ]);
     expect(notices[1]).toMatchObject({ text: 'Someone else changed the survey status just now.' });
-    // A change seen after the newest replaced value is the notes' line then.
-    const later = liveNotice('notes', before, new Date('2026-12-21T09:30:00.000Z').getTime());
-    expect(towerNotices([row({})], [later], 'bob', new Set(), today)[0].key).toBe(later.key);
+    // A change seen after the newest replaced value is the notes' line then, unless it is the same
+    // change: the value that replaced the user's coming down.
+    const seen = (notes: string) =>
+      liveNotice('notes', before, new Date('2026-12-21T09:30:00.000Z').getTime(), {
+        ...before,
+        version: 4,
+        notes,
+      });
+    expect(towerNotices([row({})], [seen('office notes')], 'bob', new Set(), today)[0].key).toMatch(/^live-/);
+    expect(towerNotices([row({})], [seen('alice notes')], 'bob', new Set(), today)[0].key).toBe('r1');
   });
 });
 

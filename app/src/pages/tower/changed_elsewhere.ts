@@ -20,6 +20,8 @@ export interface ChangeNotice {
   readonly takeValue: string | null;
   /** When it happened (ms): the newest notice of a field is the one shown. */
   readonly at: number;
+  /** The field's value after the change: a replaced value and the change seen on screen are one. */
+  readonly after: string | null;
 }
 
 const fieldWords: Record<ReplacedField, string> = { notes: 'notes', survey_status: 'survey status' };
@@ -52,6 +54,7 @@ export function replacedNotice(row: ReplacedValue, userId: string, today = new D
       takeLabel: notes ? 'Put back my notes' : null,
       takeValue: notes ? (row.oldValue ?? '') : null,
       at: row.replacedAt?.getTime() ?? 0,
+      after: row.newValue,
     };
   }
   if (row.newAuthorId === userId && row.oldAuthorId !== userId) {
@@ -64,6 +67,7 @@ export function replacedNotice(row: ReplacedValue, userId: string, today = new D
       takeLabel: notes ? 'Use their notes' : null,
       takeValue: notes ? (row.oldValue ?? '') : null,
       at: row.replacedAt?.getTime() ?? 0,
+      after: row.newValue,
     };
   }
   return null;
@@ -81,10 +85,18 @@ export function changedFromElsewhere(
   return fields;
 }
 
+const valueOf = (field: ReplacedField, tower: TowerVersion) =>
+  field === 'notes' ? tower.notes : tower.surveyStatus;
+
 /** The notice of a field just changed elsewhere, reading what it held before. */
-export function liveNotice(field: ReplacedField, before: TowerVersion, at: number): ChangeNotice {
+export function liveNotice(
+  field: ReplacedField,
+  before: TowerVersion,
+  at: number,
+  after: TowerVersion | null = null,
+): ChangeNotice {
   const words = fieldWords[field];
-  const value = field === 'notes' ? before.notes : before.surveyStatus;
+  const value = valueOf(field, before);
   return {
     key: `live-${field}-${at}`,
     field,
@@ -93,12 +105,14 @@ export function liveNotice(field: ReplacedField, before: TowerVersion, at: numbe
     takeLabel: null,
     takeValue: null,
     at,
+    after: after === null ? null : valueOf(field, after),
   };
 }
 
 /**
  * One line per field: the newest of the replaced values involving the user and the changes just
- * seen, leaving out those dismissed. Notes first.
+ * seen (a change that a replaced value tells of counts once), leaving out those dismissed. Notes
+ * first.
  */
 export function towerNotices(
   replaced: readonly ReplacedValue[],
@@ -111,8 +125,12 @@ export function towerNotices(
   for (const field of ['notes', 'survey_status'] as const) {
     const open = (n: ChangeNotice | null): n is ChangeNotice =>
       n !== null && n.field === field && !dismissed.has(n.key);
-    const mine = userId === null ? [] : replaced.map((row) => replacedNotice(row, userId, today));
-    const newest = [...mine, ...live]
+    const mine = (userId === null ? [] : replaced.map((row) => replacedNotice(row, userId, today))).filter(
+      (n): n is ChangeNotice => n !== null && n.field === field,
+    );
+    // The change on screen that a replaced value of the user's tells of already.
+    const told = (n: ChangeNotice) => mine.some((m) => m.after === n.after);
+    const newest = [...mine, ...live.filter((n) => !told(n))]
       .filter(open)
       .reduce<ChangeNotice | null>((best, n) => (best === null || n.at >= best.at ? n : best), null);
     if (newest) notices.push(newest);

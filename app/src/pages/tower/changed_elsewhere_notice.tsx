@@ -57,7 +57,7 @@ export function ChangedElsewhereNotice({ tower }: { tower: Tower }) {
           const fields = changedFromElsewhere(before, now);
           if (fields.length === 0) return;
           const at = Date.now();
-          setLive((notices) => [...notices, ...fields.map((field) => liveNotice(field, before, at))]);
+          setLive((notices) => [...notices, ...fields.map((field) => liveNotice(field, before, at, now))]);
         },
         error: (error) => devLog('the tower’s version could not be read:', error),
       }),
