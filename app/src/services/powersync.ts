@@ -67,7 +67,7 @@ export const AppSchema = new Schema({
       old_written_at: column.text,
       replaced_at: column.text,
     },
-    { indexes: { by_tower: ['tower_id'] } },
+    { indexes: { of_tower: ['tower_id'] } },
   ),
   photo_files: new Table(
     {
