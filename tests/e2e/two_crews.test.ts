@@ -76,7 +76,6 @@ describe('two crews on one tower', () => {
     const told = notice(badrul).getByTestId('changed-elsewhere-notes');
     await told.getByText(/^Your notes were replaced by Aida at \d\d:\d\d\.$/).waitFor();
     expect(await told.innerText()).toContain('Your notes: Badrul: dog on site');
-    await badrul.phone.page.screenshot({ path: '/tmp/two_crews_replaced.png' });
     await badrul.app.checkAccessibility('tower screen with replaced notes');
 
     // Aida is told whose notes hers replaced.
@@ -106,7 +105,6 @@ describe('two crews on one tower', () => {
     const status = notice(aida).getByTestId('changed-elsewhere-survey_status');
     await status.getByText('Someone else changed the survey status just now.').waitFor();
     expect(await status.innerText()).toContain('Before: In Progress');
-    await aida.phone.page.screenshot({ path: '/tmp/two_crews_office.png' });
 
     await status.getByRole('button', { name: 'Dismiss' }).click();
     await status.waitFor({ state: 'detached' });
