@@ -1,7 +1,8 @@
-// How far a tower's site visit has come. A visit moves only forward: it stands at the furthest of
-// what its photos show (every sign-in and sign-out adds one) and what the tower's own sign-in and
-// sign-out times record, so deleting a photo never undoes a recorded visit. The server holds the
-// same rule; keep the two alike.
+// How far a tower's site visit has come. A visit moves only forward: it stands where the tower's own
+// sign-in and sign-out times put it, so deleting a photo never undoes a recorded visit, and another
+// crew's refused sign-in photo (kept on the server) never ends one. A tower with neither time counts
+// its photos (every sign-in and sign-out adds one). The database holds the same rule
+// (visit_stage, visit_refusal): app/src/testing/visit_cases.ts is the one table of cases for both.
 
 export type VisitStage = 'unsurveyed' | 'signedIn' | 'signedOut';
 
@@ -14,13 +15,14 @@ export interface VisitRecord {
 }
 
 export function visitStage({ photoCount, signIn, signOut }: VisitRecord): VisitStage {
-  const byPhotos = photoCount === 0 ? 0 : photoCount === 1 ? 1 : 2;
-  const byTimes = signOut !== null ? 2 : signIn !== null ? 1 : 0;
-  return order[Math.max(byPhotos, byTimes)];
+  if (signOut !== null) return 'signedOut';
+  if (signIn !== null) return 'signedIn';
+  return order[Math.min(photoCount, 2)];
 }
 
 export const alreadySignedInMessage = 'Tower has already been signed-in';
 export const signInFirstMessage = 'Please sign-in first';
+export const signedInLaterMessage = 'The tower was signed in after this sign-out';
 
 /** A sign-in or sign-out that the visit's stage does not allow. */
 export class VisitRefusedError extends Error {
@@ -33,9 +35,18 @@ export class VisitRefusedError extends Error {
 
 /**
  * Why a sign-in (or, with `isSignOut`, a sign-out) cannot be recorded at `stage`; null when it can.
- * Only an unsurveyed tower is signed in, and only a signed-in one signed out.
+ * Only an unsurveyed tower is signed in, and only a signed-in one signed out, never before the
+ * sign-in the tower records (`signIn`, when the time `at` of the sign-out is given).
  */
-export function visitRefusal(stage: VisitStage, isSignOut: boolean): string | null {
-  if (isSignOut) return stage === 'signedIn' ? null : signInFirstMessage;
+export function visitRefusal(
+  stage: VisitStage,
+  isSignOut: boolean,
+  signIn: Date | null = null,
+  at: Date | null = null,
+): string | null {
+  if (isSignOut) {
+    if (stage !== 'signedIn') return signInFirstMessage;
+    return signIn !== null && at !== null && at < signIn ? signedInLaterMessage : null;
+  }
   return stage === 'unsurveyed' ? null : alreadySignedInMessage;
 }

@@ -12,6 +12,7 @@ import { uriLauncher } from '../platform/uri_launcher';
 import { devLog } from '../common/dev_log';
 import { showBottomMessage } from '../utils/notices';
 import { IssuesListPage } from './issues/issues_list_page';
+import { ChangedElsewhereNotice } from './tower/changed_elsewhere_notice';
 import { showImageSourceDialog } from './tower/image_source_dialog';
 import { coordinatesText, openNavigation } from './tower/navigation_uri';
 import { NotesField } from './tower/notes_field';
@@ -111,6 +112,7 @@ function TowerDetails({ tower }: { tower: Tower }) {
       <Typography component="h2" sx={{ fontSize: 26, fontWeight: 700, textAlign: 'center' }}>
         {tower.name}
       </Typography>
+      <ChangedElsewhereNotice tower={tower} />
       <Line label="LatLong:">
         <Link
           component="button"

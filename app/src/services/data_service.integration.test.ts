@@ -405,7 +405,8 @@ describe('addTowerPhoto', () => {
     await towers.nextValue();
     await data.addTowerPhoto('T1', 'uid-1', false, (await finishedPhoto('a.jpg')).path);
     await towers.nextValue();
-    vi.setSystemTime(new Date('2024-03-05T10:00:01.000Z'));
+    // A sign-out is never taken before its sign-in: the second photo is the later one.
+    vi.setSystemTime(new Date('2024-03-05T10:00:09.000Z'));
     await data.addTowerPhoto('T1', 'uid-1', true, (await finishedPhoto('b.jpg')).path);
 
     const photos = await test.db.getAll<{
@@ -419,7 +420,7 @@ describe('addTowerPhoto', () => {
     expect(new Set(photos.map((p) => p.id)).size).toBe(2);
     expect(new Set(photos.map((p) => p.storage_path)).size).toBe(2);
     expect(new Set(photos.map((p) => p.local_path)).size).toBe(2);
-    expect(photos.map((p) => p.taken_at)).toEqual(['2024-03-05T10:00:01.000Z', clock]);
+    expect(photos.map((p) => p.taken_at)).toEqual([clock, '2024-03-05T10:00:09.000Z']);
     expect((await towers.nextValue())[0].photos).toEqual(photos.map((p) => p.local_path));
     expect(await readdir(pendingDirectory())).toHaveLength(2);
   });
@@ -452,6 +453,13 @@ describe('addTowerPhoto', () => {
     ],
     ['a sign-out before any sign-in', {}, true, 'Please sign-in first'],
     ['a second sign-out', { sign_in: signedIn, sign_out: clock }, true, 'Please sign-in first'],
+    // Another crew's sign-in, later than this phone's clock, came down first.
+    [
+      'a sign-out taken before the tower’s sign-in',
+      { sign_in: '2024-03-05T11:00:00.000Z' },
+      true,
+      'The tower was signed in after this sign-out',
+    ],
   ])('refuses %s inside the write, and writes no row', async (_case, start, isSignOut, message) => {
     if (Object.keys(start).length > 0) await recordVisit(start);
     const before = await row('towers', 'T1');

@@ -2,6 +2,7 @@ import { InvalidArgumentError } from '../models/errors';
 import { Issue } from '../models/issue';
 import type { Row } from '../models/row';
 import { photoStoragePath } from '../models/photo_path';
+import { type ReplacedValue, replacedValueFromRow } from '../models/replaced_value';
 import { parseTime, toUtcIsoString } from '../models/time';
 import { Tower } from '../models/tower';
 import { VisitRefusedError, visitRefusal, visitStage } from '../models/visit';
@@ -74,6 +75,12 @@ const issuesQuery: KeyedQuery<Issue> = {
 
 const adminQuery = 'select admin from profiles where firebase_uid = ?';
 
+export interface TowerVersion {
+  readonly version: number | null;
+  readonly notes: string | null;
+  readonly surveyStatus: string | null;
+}
+
 /** Merges bursts of writes (a photo's three statements) into few re-runs of a live query. */
 const watchThrottleMs = 30;
 
@@ -99,6 +106,31 @@ export class DataService {
   /** Whether the account's profile marks it as an administrator ("admin" = 1); false without a profile. */
   adminStream(userId: string): LiveStream<boolean> {
     return liveQuery(adminQuery, [userId], (rows) => rows.length > 0 && rows[0].admin === 1);
+  }
+
+  /** A tower's notes and status values that another phone's edit replaced unseen, oldest first. */
+  replacedValuesStream(towerId: string): LiveStream<ReplacedValue[]> {
+    return liveQuery(
+      'select * from tower_replaced_values where tower_id = ? order by replaced_at, id',
+      [towerId],
+      (rows) => rows.map(replacedValueFromRow).filter((value) => value !== null),
+    );
+  }
+
+  /**
+   * A tower's server version with its notes and status, after each change: a change that comes with
+   * a new version came from the server, one without it is this phone's own edit.
+   */
+  towerVersionStream(towerId: string): LiveStream<TowerVersion | null> {
+    return liveQuery('select version, notes, survey_status from towers where id = ?', [towerId], (rows) =>
+      rows.length === 0
+        ? null
+        : {
+            version: typeof rows[0].version === 'number' ? rows[0].version : null,
+            notes: typeof rows[0].notes === 'string' ? rows[0].notes : null,
+            surveyStatus: typeof rows[0].survey_status === 'string' ? rows[0].survey_status : null,
+          },
+    );
   }
 
   /** Row changes waiting for upload. */
@@ -179,13 +211,12 @@ export class DataService {
                 (select count(*) from tower_photos where tower_id = ?) as photos`,
         [towerId, towerId, towerId],
       );
+      const signIn = parseTime(visit.sign_in);
       const refusal = visitRefusal(
-        visitStage({
-          photoCount: visit.photos,
-          signIn: parseTime(visit.sign_in),
-          signOut: parseTime(visit.sign_out),
-        }),
+        visitStage({ photoCount: visit.photos, signIn, signOut: parseTime(visit.sign_out) }),
         isSignOut,
+        signIn,
+        new Date(takenAt),
       );
       if (refusal) throw new VisitRefusedError(refusal);
       // The file row comes first, so the upload finds the file before it meets the photo row.

@@ -1,8 +1,10 @@
 import { column, type CommonPowerSyncDatabase, type LockContext, Schema, Table } from '@powersync/common';
 import { files } from '../platform/files';
 
-// The five tables of the phone's database. "photo_files" never leaves the phone: one row per photo
-// whose file still waits for upload, keyed by the photo's id.
+// The tables of the phone's database. "photo_files" never leaves the phone: one row per photo whose
+// file still waits for upload, keyed by the photo's id. A tower's "version" is the server's count of
+// its changes: an edit goes up with the version it was based on. "tower_replaced_values" holds the
+// notes and status values that an edit from another phone replaced unseen (written by the server).
 export const AppSchema = new Schema({
   towers: new Table({
     name: column.text,
@@ -19,6 +21,7 @@ export const AppSchema = new Schema({
     author_id: column.text,
     notes: column.text,
     updated_at: column.text,
+    version: column.integer,
   }),
   tower_photos: new Table(
     {
@@ -51,6 +54,21 @@ export const AppSchema = new Schema({
     admin: column.integer,
     updated_at: column.text,
   }),
+  tower_replaced_values: new Table(
+    {
+      tower_id: column.text,
+      field: column.text,
+      old_value: column.text,
+      new_value: column.text,
+      old_author_id: column.text,
+      old_author_name: column.text,
+      new_author_id: column.text,
+      new_author_name: column.text,
+      old_written_at: column.text,
+      replaced_at: column.text,
+    },
+    { indexes: { of_tower: ['tower_id'] } },
+  ),
   photo_files: new Table(
     {
       local_path: column.text,

@@ -167,6 +167,7 @@ export class PylonixConnector implements PowerSyncBackendConnector {
         // An update that changed no value: nothing to send (PostgREST answers no row for it).
         if (Object.keys(values).length === 0) return;
         const [column, key] = await this.target(database, change);
+        if (change.table === 'towers') values.version = await basedOnVersion(database, change.id);
         const answer = await table.update(values).eq(column, key).select('id');
         restResult(answer);
         // Success without a row: the row is gone, or row-level security kept it from this caller.
@@ -393,6 +394,18 @@ function shaped(table: string, values: Record<string, unknown>): Record<string, 
     // The shaping is pure: whatever fails in it fails the same way every time.
     throw new ChangeRefusal(RefusalCode.unsendable, error instanceof Error ? error.message : String(error));
   }
+}
+
+/**
+ * The server's version of the tower that a queued edit was made on. The sync client takes no download
+ * into a row while changes wait in the queue, so the row still holds the version the edit saw. A row
+ * synced before towers had versions has none: it is the server's first.
+ */
+async function basedOnVersion(database: AbstractPowerSyncDatabase, towerId: string): Promise<number> {
+  const row = await database.getOptional<{ version: unknown }>('select version from towers where id = ?', [
+    towerId,
+  ]);
+  return typeof row?.version === 'number' && Number.isSafeInteger(row.version) ? row.version : 1;
 }
 
 function noRowReached(change: CrudEntry, verb: 'update' | 'delete'): ChangeRefusal {

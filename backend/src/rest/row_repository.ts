@@ -7,7 +7,7 @@ import { type Params, type Table, tableRef } from './query.js';
 // parameters.
 
 /** The tables served; anything else in the database stays internal. */
-export const restTables = ['towers', 'tower_photos', 'issues', 'profiles'];
+export const restTables = ['towers', 'tower_photos', 'issues', 'profiles', 'tower_replaced_values'];
 
 type Row = Record<string, unknown>;
 

@@ -10,8 +10,11 @@ import { compactChangeLog } from './compaction.js';
 // log's first migrations only, take the same changes of every synced table and the same compactions,
 // and must hold the same operations and bucket states after each.
 
-/** The change log as it was before its fixed capture statements and compaction in steps. */
-const firstLogMigrations = (file: string) => file < '0103';
+/**
+ * The change log as it was before its fixed capture statements and compaction in steps (0103, 0104);
+ * the tables' own later migrations on both sides.
+ */
+const firstLogMigrations = (file: string) => file < '0103' || file >= '0105';
 
 interface Pair {
   before: BackendDatabase;
@@ -185,7 +188,10 @@ it('has a fixed capture function behind the triggers of every synced table', asy
       order by 1`,
   );
   expect(rows).toEqual(
-    ['issues', 'profiles', 'tower_photos', 'towers'].map((t) => ({ table_name: t, capture: `capture_${t}` })),
+    ['issues', 'profiles', 'tower_photos', 'tower_replaced_values', 'towers'].map((t) => ({
+      table_name: t,
+      capture: `capture_${t}`,
+    })),
   );
 });
 

@@ -51,7 +51,7 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-class Phone {
+export class Phone {
   private readonly worker: Worker;
   private next = 1;
   private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();

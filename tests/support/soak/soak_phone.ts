@@ -16,7 +16,17 @@ import { openedDatabase } from '../../../app/src/services/powersync';
 import { PylonixConfig } from '../../../app/src/services/pylonix_config';
 import { refusedChanges } from '../../../app/src/services/refused_changes';
 import { _followUser } from '../../../app/src/services/sync_lifecycle';
-import { photoBytes, type PhoneCommand, type PhoneSetup, type PhoneState } from './soak_shared';
+import { parseTime } from '../../../app/src/models/time';
+import { visitStage } from '../../../app/src/models/visit';
+import { towerNotices } from '../../../app/src/pages/tower/changed_elsewhere';
+import { StreamProbe } from '../stream_probe';
+import {
+  photoBytes,
+  type PhoneCommand,
+  type PhoneSetup,
+  type PhoneState,
+  type TowerView,
+} from './soak_shared';
 import { openTestDatabase, type TestDatabase } from '../../../app/src/services/powersync.node';
 import { installTestingPlatform } from '../../../app/src/platform/install_testing';
 
@@ -156,6 +166,8 @@ async function handle(command: PhoneCommand): Promise<unknown> {
       return _followUser(currentAccount());
     case 'state':
       return state();
+    case 'tower':
+      return towerView(command.towerId);
     case 'stop':
       setNetwork(false);
       await db?.disconnect().catch(() => undefined);
@@ -186,6 +198,36 @@ async function photoIds(towerId: string): Promise<string[]> {
     [towerId, uid],
   );
   return rows.map((r) => r.id);
+}
+
+async function towerView(towerId: string): Promise<TowerView> {
+  const db = database!.db;
+  const row = await db.getOptional<Record<string, unknown>>(
+    'select notes, survey_status, author_id, sign_in, sign_out, version from towers where id = ?',
+    [towerId],
+  );
+  const photos = (
+    await db.get<{ n: number }>('select count(*) as n from tower_photos where tower_id = ?', [towerId])
+  ).n;
+  const probe = new StreamProbe(data.replacedValuesStream(towerId));
+  const replaced = await probe.nextValue().finally(() => probe.close());
+  return {
+    row,
+    photos,
+    stage: visitStage({
+      photoCount: photos,
+      signIn: parseTime(row?.sign_in),
+      signOut: parseTime(row?.sign_out),
+    }),
+    replaced: replaced.map((r) => ({ field: r.field, old_value: r.oldValue, new_value: r.newValue })),
+    // What the tower screen's notice shows this crew.
+    notices: towerNotices(replaced, [], uid, new Set()).map((n) => ({
+      field: n.field,
+      text: n.text,
+      other: n.other?.value ?? null,
+      take: n.takeValue,
+    })),
+  };
 }
 
 async function state(): Promise<PhoneState> {

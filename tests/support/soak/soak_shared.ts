@@ -22,6 +22,15 @@ export interface PhoneState {
   refused: RefusedChange[];
 }
 
+/** One tower as the phone holds it and as its tower screen tells of changes made elsewhere. */
+export interface TowerView {
+  row: Record<string, unknown> | null;
+  photos: number;
+  stage: string;
+  replaced: { field: string; old_value: string | null; new_value: string | null }[];
+  notices: { field: string; text: string; other: string | null; take: string | null }[];
+}
+
 export type PhoneCommand =
   | { op: 'start'; setup: PhoneSetup }
   | { op: 'notes'; towerId: string; text: string }
@@ -33,6 +42,7 @@ export type PhoneCommand =
   | { op: 'network'; online: boolean }
   | { op: 'reconnect' }
   | { op: 'state' }
+  | { op: 'tower'; towerId: string }
   | { op: 'stop' };
 
 /** The bytes of a photo: a JPEG's first bytes, then the marker that tells the photos apart. */

@@ -54,3 +54,19 @@ describe('refusalReason', () => {
     expect(refusalReason(code)).toMatch(expected);
   });
 });
+
+describe('refusalReason of a refused visit', () => {
+  it('gives the server’s words with the time on the phone’s clock', () => {
+    const refused = {
+      ...change('towers', 'PATCH', { sign_in: '2026-12-20T12:00:00.000Z', author_id: 'u' }),
+      message: 'Someone else already signed this tower out at 2026-12-20T06:05:00.000Z',
+    };
+    const local = new Date('2026-12-20T06:05:00.000Z');
+    const hhmm = `${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`;
+    expect(refusalReason('23514', refused)).toMatch(
+      new RegExp(`^Someone else already signed this tower out at ${hhmm}(, .*)?\\.$`),
+    );
+    // Any other change keeps the plain reason of its code.
+    expect(refusalReason('23514', change('towers', 'PATCH', { notes: 'x' }))).toMatch(/not one the server/);
+  });
+});

@@ -1,4 +1,5 @@
 import { RefusalCode, type RefusedChange } from '../../services/refused_changes';
+import { withLocalTimes } from '../../utils/local_times';
 
 // A refused change told in the crew's words: what the change was, and why the server would not take it.
 
@@ -48,8 +49,18 @@ export function refusedChangeSubject(change: RefusedChange): string {
   }
 }
 
-/** Why the server refused it, in plain words, from its error code. */
-export function refusalReason(code: string): string {
+/** A sign-in or sign-out of a tower: the server says in the crew's words why the visit stands as it is. */
+function isVisit(change: Pick<RefusedChange, 'table' | 'values'>): boolean {
+  return change.table === 'towers' && (change.values?.sign_in != null || change.values?.sign_out != null);
+}
+
+/** Why the server refused it, in plain words, from its error code (and, for a visit, its message). */
+export function refusalReason(
+  code: string,
+  change?: Pick<RefusedChange, 'table' | 'values' | 'message'>,
+): string {
+  if (code === '23514' && change && isVisit(change) && change.message !== '')
+    return `${withLocalTimes(change.message)}.`;
   switch (code) {
     case '42501':
       return 'This account is not allowed to make this change (only the person who made a record may change it).';

@@ -131,7 +131,7 @@ function RefusedItem({ change }: { change: RefusedChange }) {
         {!change.seen && <Chip size="small" color="error" label="New" />}
       </Box>
       <Typography variant="body2" sx={{ mt: 0.5 }}>
-        {refusalReason(change.code)}
+        {refusalReason(change.code, change)}
       </Typography>
       <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5, overflowWrap: 'anywhere' }}>
         {`The server said: "${change.message}" (${change.code})`}
