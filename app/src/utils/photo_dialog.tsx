@@ -20,11 +20,11 @@ import { files } from '../platform/files';
 import { gallery } from '../platform/gallery';
 import { showBottomMessage } from './bottom_message';
 import { devLog } from './dev_log';
-import { errorText } from './notices';
 import { DialogUtils, type DialogHandle } from './dialog_utils';
 import { showOverlay } from './overlays';
 import { PhotoImage } from './photo_image';
 import { holdingTemporaryFiles } from './photo_pipeline/temporary_files';
+import { shownErrorWords } from './error_words';
 
 // The large view of one photo, with its download and delete buttons.
 
@@ -168,7 +168,7 @@ export async function _downloadImage(dialog: DialogHandle, source: string): Prom
   } catch (error) {
     devLog('The photo download failed:', error);
     try {
-      say(`Failed to download image: ${errorText(error)}`);
+      say(`Failed to download image: ${shownErrorWords(error)}`);
     } catch (messageError) {
       devLog('The download failure could not be shown:', messageError);
     }
@@ -223,7 +223,7 @@ export async function _deleteImage(
     await (options.data ?? new DataService()).deleteTowerPhoto(photo.id);
   } catch (error) {
     devLog('Deleting the photo failed:', error);
-    if (dialog.isShown()) showBottomMessage(`Failed to delete image: ${errorText(error)}`);
+    if (dialog.isShown()) showBottomMessage(`Failed to delete image: ${shownErrorWords(error)}`);
   } finally {
     busy.close();
     if (dialog.isShown()) dialog.close();
