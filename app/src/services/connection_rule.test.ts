@@ -22,7 +22,11 @@ describe('isOnline', () => {
     ['flag offline, silent past the window', { flagOnline: false, receivedAt: now - window - 1 }, false],
     ['flag online, silent past the window', { receivedAt: now - window - 1 }, true],
     // A drop or a failed request is believed at once, whatever the flag says.
-    ['flag online, the stream dropped after its last line', { receivedAt: now - 5_000, lostAt: now - 10 }, false],
+    [
+      'flag online, the stream dropped after its last line',
+      { receivedAt: now - 5_000, lostAt: now - 10 },
+      false,
+    ],
     ['flag online, a request failed, never received', { lostAt: now - 10 }, false],
     ['a drop at the same moment as the line', { receivedAt: now - 10, lostAt: now - 10 }, false],
     ['a line after the drop: back', { flagOnline: false, lostAt: now - 5_000, receivedAt: now - 10 }, true],
@@ -63,6 +67,12 @@ describe('isNetworkFailure', () => {
     [new TypeError("Cannot read properties of undefined (reading 'id')"), false],
     [new DOMException('The request was stopped', 'AbortError'), false],
     ['Failed to fetch', false],
+    // As the sync worker hands a failure over.
+    [{ name: 'TypeError', message: 'Failed to fetch', stack: '' }, true],
+    [{ name: 'Error', message: 'Failed to fetch' }, false],
+    // As the backend client wraps it (a REST answer with status 0).
+    [{ name: 'RestError', message: 'TypeError: Failed to fetch' }, true],
+    [{ name: 'RestError', message: 'permission denied: TypeError: Failed to fetch' }, false],
   ])('%o: %s', (error, expected) => {
     expect(isNetworkFailure(error)).toBe(expected);
   });

@@ -50,12 +50,19 @@ export function quietWindowEnd(evidence: ConnectionEvidence, now: number): numbe
   return end > now ? end : null;
 }
 
+const noNetwork = /^(failed to fetch|networkerror|load failed|fetch failed|network request failed)/i;
+
 /**
  * A failure of a request that never reached the server: the fetch and XMLHttpRequest families' "no
- * network" errors in Chromium, Firefox, Safari, Node and React Native.
+ * network" errors in Chromium, Firefox, Safari, Node and React Native. Also such an error as the sync
+ * worker passes it on (a plain object with its name and message), and as the backend client wraps
+ * it (its message "TypeError: Failed to fetch").
  */
 export function isNetworkFailure(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  if (error.name !== 'TypeError' && error.name !== 'NetworkError') return false;
-  return /failed to fetch|networkerror|load failed|fetch failed|network request failed/i.test(error.message);
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  if (typeof message !== 'string') return false;
+  if (name === 'TypeError' || name === 'NetworkError') return noNetwork.test(message);
+  const wrapped = /^TypeError: (.*)$/s.exec(message);
+  return wrapped !== null && noNetwork.test(wrapped[1]);
 }

@@ -82,10 +82,14 @@ function fromClientStatus(
 /** The raw text of each new failure, once, for the developer; the screens show it in words. */
 function logFailures(status: SyncStatus, logged: Set<Error>): void {
   const { uploadError, downloadError } = status.dataFlowStatus;
-  for (const [what, error] of [['upload', uploadError], ['download', downloadError]] as const) {
+  for (const [what, error] of [
+    ['upload', uploadError],
+    ['download', downloadError],
+  ] as const) {
     if (!error || logged.has(error)) continue;
     logged.add(error);
-    devLog(`pylonix: the sync client's ${what} failed:`, error);
+    // As the sync worker hands it over, a failure may be a plain object with its name and message.
+    devLog(`pylonix: the sync client's ${what} failed: ${error.name}: ${error.message}`);
   }
 }
 
@@ -146,7 +150,11 @@ export class SyncStatusFeed {
     });
     witness.start(database.currentStatus);
     // The counts of an earlier subscription may be another account's: they are not known until read.
-    this.current = { ...unknownSyncState, ...fromClientStatus(database.currentStatus), online: witness.online };
+    this.current = {
+      ...unknownSyncState,
+      ...fromClientStatus(database.currentStatus),
+      online: witness.online,
+    };
     const logged = new Set<Error>();
     const dropStatus = database.registerListener({
       statusChanged: (status) => {

@@ -23,6 +23,8 @@ export interface ConfirmOptions {
   yes: string;
   /** The answer that keeps things as they are, e.g. "Stay logged in". */
   no: string;
+  /** Going ahead loses something (unsent changes): its answer is drawn as a destructive one. */
+  destructive?: boolean;
 }
 
 export const DialogUtils = {
@@ -61,7 +63,7 @@ export const DialogUtils = {
   },
 
   /** A yes/no question. Settles true for `yes`; false for `no`, a tap outside or back. */
-  showConfirmDialog({ title, text, yes, no }: ConfirmOptions): Promise<boolean> {
+  showConfirmDialog({ title, text, yes, no, destructive }: ConfirmOptions): Promise<boolean> {
     let answer = false;
     const handle = showOverlay(({ open, close, onExited }) => (
       <Dialog open={open} onClose={close} slotProps={{ transition: { onExited } }}>
@@ -75,6 +77,7 @@ export const DialogUtils = {
         <DialogActions sx={{ flexDirection: 'column', gap: 0.5, '& > :not(:first-of-type)': { ml: 0 } }}>
           <Button onClick={close}>{no}</Button>
           <Button
+            color={destructive ? 'error' : 'primary'}
             onClick={() => {
               answer = true;
               close();

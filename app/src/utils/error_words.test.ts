@@ -42,6 +42,12 @@ describe('errorWords', () => {
     [new ImageDecodeError('Failed to decode image'), 'Exception: Failed to decode image'],
     [new PositionError('The position could not be found'), 'The position could not be found'],
     [new Error('Tower not found'), 'Tower not found'],
+    // As the sync worker passes errors on: plain objects.
+    [{ name: 'TypeError', message: 'Failed to fetch', stack: '' }, 'The server could not be reached'],
+    [{ name: 'RestError', message: 'duplicate key' }, 'The server refused it'],
+    [{ name: 'RestError', message: 'TypeError: Failed to fetch' }, 'The server could not be reached'],
+    [new DOMException('Gone', 'NotFoundError'), 'Gone'],
+    [{ name: 'Error', message: 'Tower not found' }, 'Tower not found'],
   ])('%o: %s', (error, words) => {
     expect(errorWords(error)).toBe(words);
   });

@@ -50,13 +50,17 @@ export function errorWords(error: unknown): string {
     case 'StorageError':
       return serverRefusedWords;
   }
-  if (!(error instanceof Error)) return backendCode(error) !== null ? serverRefusedWords : appFaultWords;
-  if (/\bSQLITE_|SqliteError|constraint failed|no such (table|column)/i.test(`${name} ${error.message}`)) {
+  if (!(error instanceof Error) && backendCode(error) !== null) return serverRefusedWords;
+  const message = (error as { message?: unknown }).message;
+  // An Error, or one as a worker hands it over: a plain object with its name and message.
+  if (typeof message !== 'string' || typeof name !== 'string') return appFaultWords;
+  if (/\bSQLITE_|SqliteError|constraint failed|no such (table|column)/i.test(`${name} ${message}`)) {
     return databaseWords;
   }
-  if (typeof name === 'string' && programFaults.has(name)) return appFaultWords;
+  if (programFaults.has(name)) return appFaultWords;
   // A class that writes its own text form says it for people ("Exception: Failed to decode image").
-  return error.toString !== Error.prototype.toString ? describe(error) : error.message || appFaultWords;
+  const ownText = error instanceof Error && error.toString !== Error.prototype.toString;
+  return ownText ? describe(error) : message || appFaultWords;
 }
 
 /**

@@ -31,7 +31,11 @@ describe('syncMark', () => {
     [{ firstDownloadDone: false, connected: true }, 'downloading', 'Downloading the towers'],
     [{ firstDownloadDone: false, connected: false }, 'downloading', 'Downloading the towers'],
     [{ firstDownloadDone: false, online: false }, 'downloading', 'Downloading the towers, offline'],
-    [{ firstDownloadDone: false, changesWaiting: 1, online: false }, 'downloading', 'Downloading the towers, offline'],
+    [
+      { firstDownloadDone: false, changesWaiting: 1, online: false },
+      'downloading',
+      'Downloading the towers, offline',
+    ],
   ] as const)('%o is %s', (patch, kind, label) => {
     expect(syncMark(state(patch))).toMatchObject({ kind, label });
   });
