@@ -14,6 +14,7 @@ import { mapCameraTicket, saveMapCamera, savedMapCamera } from '../services/map_
 import { mapTowersTicket, saveMapTowers, savedMapTowers } from '../services/saved_map_towers';
 import { MapContext } from './map/map_context';
 import { createMap } from './map/map_view';
+import { FirstDownloadProgress } from './map/first_download_progress';
 import { OfflineIndicator } from './map/offline_indicator';
 import { OfflineSaveArea } from './map/offline_save_area';
 import { OverlayButton } from './map/overlay_button';
@@ -114,6 +115,7 @@ export function MapPage() {
           <>
             {/* Controls of other features that sit on the map go here; they reach it with useLeafletMap(). */}
             <OfflineIndicator />
+            <FirstDownloadProgress />
             <OfflineSaveArea />
           </>
         ) : null}

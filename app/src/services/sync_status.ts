@@ -24,6 +24,8 @@ export interface SyncState {
   readonly downloading: boolean;
   /** The account's first download has completed (it stays so across starts, until a sign-out). */
   readonly firstDownloadDone: boolean;
+  /** How far the first download has come, in records; null when none runs or the server has not said. */
+  readonly firstDownload: { readonly done: number; readonly total: number } | null;
   /** When a complete set of the server's data last arrived; null before the first since start-up. */
   readonly lastDataAt: Date | null;
   /** Row changes in the upload queue. */
@@ -44,6 +46,7 @@ export const unknownSyncState: SyncState = Object.freeze({
   uploading: false,
   downloading: false,
   firstDownloadDone: false,
+  firstDownload: null,
   lastDataAt: null,
   changesWaiting: 0,
   photosWaiting: 0,
@@ -73,10 +76,17 @@ function fromClientStatus(
     uploading: status.dataFlowStatus.uploading,
     downloading: status.dataFlowStatus.downloading,
     firstDownloadDone: status.hasSynced === true,
+    firstDownload: firstDownloadProgress(status),
     lastDataAt: status.lastSyncedAt ?? null,
     uploadError: errorMessage(status.dataFlowStatus.uploadError),
     downloadError: errorMessage(status.dataFlowStatus.downloadError),
   };
+}
+
+function firstDownloadProgress(status: SyncStatus): SyncState['firstDownload'] {
+  const progress = status.hasSynced === true ? null : status.downloadProgress;
+  if (!progress || progress.totalOperations <= 0) return null;
+  return { done: progress.downloadedOperations, total: progress.totalOperations };
 }
 
 /** The raw text of each new failure, once, for the developer; the screens show it in words. */
@@ -101,6 +111,8 @@ function sameState(a: SyncState, b: SyncState): boolean {
     a.uploading === b.uploading &&
     a.downloading === b.downloading &&
     a.firstDownloadDone === b.firstDownloadDone &&
+    a.firstDownload?.done === b.firstDownload?.done &&
+    a.firstDownload?.total === b.firstDownload?.total &&
     (a.lastDataAt?.getTime() ?? null) === (b.lastDataAt?.getTime() ?? null) &&
     a.changesWaiting === b.changesWaiting &&
     a.photosWaiting === b.photosWaiting &&
