@@ -89,17 +89,20 @@ function firstDownloadProgress(status: SyncStatus): SyncState['firstDownload'] {
   return { done: progress.downloadedOperations, total: progress.totalOperations };
 }
 
-/** The raw text of each new failure, once, for the developer; the screens show it in words. */
-function logFailures(status: SyncStatus, logged: Set<Error>): void {
+/**
+ * The raw text of each new failure, once, for the developer; the screens show it in words. The sync
+ * worker hands failures over as new plain objects with each status, so they are told apart by text.
+ */
+function logFailures(status: SyncStatus, logged: Map<string, string>): void {
   const { uploadError, downloadError } = status.dataFlowStatus;
   for (const [what, error] of [
     ['upload', uploadError],
     ['download', downloadError],
   ] as const) {
-    if (!error || logged.has(error)) continue;
-    logged.add(error);
-    // As the sync worker hands it over, a failure may be a plain object with its name and message.
-    devLog(`pylonix: the sync client's ${what} failed: ${error.name}: ${error.message}`);
+    const text = error ? `${error.name}: ${error.message}` : '';
+    if (text === (logged.get(what) ?? '')) continue;
+    logged.set(what, text);
+    if (text) devLog(`pylonix: the sync client's ${what} failed: ${text}`);
   }
 }
 
@@ -167,7 +170,7 @@ export class SyncStatusFeed {
       ...fromClientStatus(database.currentStatus),
       online: witness.online,
     };
-    const logged = new Set<Error>();
+    const logged = new Map<string, string>();
     const dropStatus = database.registerListener({
       statusChanged: (status) => {
         if (watch.signal.aborted) return;
