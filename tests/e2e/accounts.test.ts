@@ -239,7 +239,8 @@ describe('verification screen', () => {
 
   it.each([
     ['sent', 'Verification email has been sent!', 1],
-    ['refused', 'Error sending email: [network-request-failed] ', 0],
+    // In words: the identity service's code goes to the developer log.
+    ['refused', 'Error sending email: The server could not be reached', 0],
   ])(
     'shows progress while the mail is resent, then the button and a message (%s)',
     async (outcome, text, mails) => {

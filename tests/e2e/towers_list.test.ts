@@ -192,7 +192,8 @@ describe('a screen that fails', () => {
     await list.search('boom!');
     const failure = app.top.getByRole('alert');
     await failure.getByText('Pylonix could not show this screen').waitFor();
-    await failure.getByText('Error: The search broke').waitFor();
+    // The failure in words, without the class name of the error (that goes to the developer log).
+    await failure.getByText('The search broke', { exact: true }).waitFor();
     await app.checkAccessibility('a failed screen');
     await failure.getByRole('button', { name: 'Go back', exact: true }).click();
     await app.expectHome('MapPage');

@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import { devLog } from '../common/dev_log';
-import { errorText } from '../utils/notices';
+import { shownErrorWords } from '../services/error_words';
 
 /**
  * A screen that fails while drawing (or whose code could not be fetched) says what went wrong and
@@ -42,7 +42,7 @@ export class ScreenFailureBoundary extends Component<
           Pylonix could not show this screen
         </Typography>
         <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
-          {errorText(this.state.failure)}
+          {shownErrorWords(this.state.failure)}
         </Typography>
         <Button variant="contained" onClick={this.props.onAction}>
           {this.props.actionLabel}

@@ -16,6 +16,7 @@ import { internalsUsable } from './map/cluster_internals';
 import { startClusterWorker } from './map/cluster_worker_client';
 import { MapContext } from './map/map_context';
 import { createMap } from './map/map_view';
+import { FirstDownloadProgress } from './map/first_download_progress';
 import { OfflineIndicator } from './map/offline_indicator';
 import { OfflineSaveArea } from './map/offline_save_area';
 import { OverlayButton } from './map/overlay_button';
@@ -121,6 +122,7 @@ export function MapPage() {
           <>
             {/* Controls of other features that sit on the map go here; they reach it with useLeafletMap(). */}
             <OfflineIndicator />
+            <FirstDownloadProgress />
             <OfflineSaveArea />
           </>
         ) : null}

@@ -85,6 +85,7 @@ export function ProfilePage() {
           text: logoutWarning(pending, unseen, keptPhotos),
           yes: 'Log out anyway',
           no: 'Stay logged in',
+          destructive: true,
         });
         if (!goAhead || !isShown()) return;
       }

@@ -18,6 +18,7 @@ import { coordinatesText, openNavigation } from './tower/navigation_uri';
 import { NotesField } from './tower/notes_field';
 import { PhotoStrip } from './tower/photo_strip';
 import { SurveyStatusSelector } from './tower/survey_status_selector';
+import { visitNote } from './tower/visit_note';
 import { visitOf, visitState } from './tower/visit_state';
 
 // One tower and its site visit: details, survey status, photos, notes, sign-in and sign-out.
@@ -65,6 +66,8 @@ function TowerDetails({ tower }: { tower: Tower }) {
   const navigator = useNavigator();
   const isShown = useIsShown();
   const visit = visitState(towerId, visitOf(tower), issues);
+  const note = visitNote(towerId, visitOf(tower), issues);
+  const noteId = `visit-note-${towerId}`;
 
   const _signIn = () => {
     try {
@@ -144,13 +147,28 @@ function TowerDetails({ tower }: { tower: Tower }) {
       <Heading>Additional Notes</Heading>
       <NotesField tower={tower} />
       <Box sx={{ display: 'flex', gap: 2 }}>
-        <Button variant="contained" disabled={!visit.canSignIn} onClick={_signIn}>
+        <Button
+          variant="contained"
+          disabled={!visit.canSignIn}
+          onClick={_signIn}
+          aria-describedby={!visit.canSignIn && note ? noteId : undefined}
+        >
           Sign-In
         </Button>
-        <Button variant="contained" disabled={!visit.canSignOut} onClick={_signOut}>
+        <Button
+          variant="contained"
+          disabled={!visit.canSignOut}
+          onClick={_signOut}
+          aria-describedby={!visit.canSignOut && note ? noteId : undefined}
+        >
           Sign-Out
         </Button>
       </Box>
+      {note && (
+        <Typography id={noteId} data-testid="visit-note" variant="body2" color="text.secondary">
+          {note}
+        </Typography>
+      )}
       <Button
         variant="contained"
         color="secondary"

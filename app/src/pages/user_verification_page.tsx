@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { reloadAccount, sendVerificationMail, signOutAccount, type Account } from '../services/identity';
-import { errorText, showBottomMessage } from '../utils/notices';
+import { showBottomMessage } from '../utils/notices';
 import { useIsShown } from '../app/screen_presence';
+import { shownErrorWords } from '../services/error_words';
 
 const checkEvery = 5000;
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -44,7 +45,7 @@ export function UserVerificationPage() {
       await sendVerificationMail();
       if (isShown()) showBottomMessage('Verification email has been sent!');
     } catch (error) {
-      if (isShown()) showBottomMessage('Error sending email: ' + errorText(error));
+      if (isShown()) showBottomMessage('Error sending email: ' + shownErrorWords(error));
     } finally {
       if (isShown()) setSending(false);
     }

@@ -1,5 +1,7 @@
 import type { CommonPowerSyncDatabase, SyncStatus } from '@powersync/common';
-import { network } from '../platform/network';
+import { devLog } from '../common/dev_log';
+import { errorWords } from '../services/error_words';
+import { ConnectionWitness } from './connection_witness';
 import type { LiveStream } from './live_stream';
 import { openedDatabase } from './powersync';
 
@@ -9,7 +11,10 @@ import { openedDatabase } from './powersync';
 
 /** What the sync client is doing and what still waits on the phone. */
 export interface SyncState {
-  /** The phone has a network at all. A sync stream can look open for a while after the signal is gone. */
+  /**
+   * The phone is online: its stream receives, or (when it has said nothing for a while) the network
+   * flag says so. A dropped stream or a request that found no network makes it offline at once.
+   */
   readonly online: boolean;
   /** The sync stream to the server is open. */
   readonly connected: boolean;
@@ -17,13 +22,17 @@ export interface SyncState {
   readonly connecting: boolean;
   readonly uploading: boolean;
   readonly downloading: boolean;
+  /** The account's first download has completed (it stays so across starts, until a sign-out). */
+  readonly firstDownloadDone: boolean;
+  /** How far the first download has come, in records; null when none runs or the server has not said. */
+  readonly firstDownload: { readonly done: number; readonly total: number } | null;
   /** When a complete set of the server's data last arrived; null before the first since start-up. */
   readonly lastDataAt: Date | null;
   /** Row changes in the upload queue. */
   readonly changesWaiting: number;
   /** Photos whose file has not been uploaded yet. */
   readonly photosWaiting: number;
-  /** Why the last upload or download failed; null once it works again. */
+  /** Why the last upload or download failed, in plain words; null once it works again. */
   readonly uploadError: string | null;
   readonly downloadError: string | null;
   /** The queue has been counted at least once (until then the counts are not known). */
@@ -36,6 +45,8 @@ export const unknownSyncState: SyncState = Object.freeze({
   connecting: false,
   uploading: false,
   downloading: false,
+  firstDownloadDone: false,
+  firstDownload: null,
   lastDataAt: null,
   changesWaiting: 0,
   photosWaiting: 0,
@@ -50,9 +61,10 @@ const countsQuery =
 /** Bursts of queue writes (a photo is three rows) are counted once. */
 const countThrottleMs = 100;
 
+/** In plain words: the sync client's raw errors are in the developer log already. */
 function errorMessage(error: Error | undefined): string | null {
   if (!error) return null;
-  return error.message || error.name || String(error);
+  return errorWords(error);
 }
 
 function fromClientStatus(
@@ -63,10 +75,35 @@ function fromClientStatus(
     connecting: status.connecting,
     uploading: status.dataFlowStatus.uploading,
     downloading: status.dataFlowStatus.downloading,
+    firstDownloadDone: status.hasSynced === true,
+    firstDownload: firstDownloadProgress(status),
     lastDataAt: status.lastSyncedAt ?? null,
     uploadError: errorMessage(status.dataFlowStatus.uploadError),
     downloadError: errorMessage(status.dataFlowStatus.downloadError),
   };
+}
+
+function firstDownloadProgress(status: SyncStatus): SyncState['firstDownload'] {
+  const progress = status.hasSynced === true ? null : status.downloadProgress;
+  if (!progress || progress.totalOperations <= 0) return null;
+  return { done: progress.downloadedOperations, total: progress.totalOperations };
+}
+
+/**
+ * The raw text of each new failure, once, for the developer; the screens show it in words. The sync
+ * worker hands failures over as new plain objects with each status, so they are told apart by text.
+ */
+function logFailures(status: SyncStatus, logged: Map<string, string>): void {
+  const { uploadError, downloadError } = status.dataFlowStatus;
+  for (const [what, error] of [
+    ['upload', uploadError],
+    ['download', downloadError],
+  ] as const) {
+    const text = error ? `${error.name}: ${error.message}` : '';
+    if (text === (logged.get(what) ?? '')) continue;
+    logged.set(what, text);
+    if (text) devLog(`pylonix: the sync client's ${what} failed: ${text}`);
+  }
 }
 
 function sameState(a: SyncState, b: SyncState): boolean {
@@ -76,6 +113,9 @@ function sameState(a: SyncState, b: SyncState): boolean {
     a.connecting === b.connecting &&
     a.uploading === b.uploading &&
     a.downloading === b.downloading &&
+    a.firstDownloadDone === b.firstDownloadDone &&
+    a.firstDownload?.done === b.firstDownload?.done &&
+    a.firstDownload?.total === b.firstDownload?.total &&
     (a.lastDataAt?.getTime() ?? null) === (b.lastDataAt?.getTime() ?? null) &&
     a.changesWaiting === b.changesWaiting &&
     a.photosWaiting === b.photosWaiting &&
@@ -120,13 +160,23 @@ export class SyncStatusFeed {
   private start(): void {
     const database = this.database;
     const watch = new AbortController();
-    this.change({ ...fromClientStatus(database.currentStatus), online: network().online() });
-    const dropNetwork = network().subscribe(() => {
-      if (!watch.signal.aborted) this.change({ online: network().online() });
+    const witness = new ConnectionWitness((online) => {
+      if (!watch.signal.aborted) this.change({ online });
     });
+    witness.start(database.currentStatus);
+    // The counts of an earlier subscription may be another account's: they are not known until read.
+    this.current = {
+      ...unknownSyncState,
+      ...fromClientStatus(database.currentStatus),
+      online: witness.online,
+    };
+    const logged = new Map<string, string>();
     const dropStatus = database.registerListener({
       statusChanged: (status) => {
-        if (!watch.signal.aborted) this.change(fromClientStatus(status));
+        if (watch.signal.aborted) return;
+        logFailures(status, logged);
+        witness.status(status);
+        this.change(fromClientStatus(status));
       },
     });
     database.watch(
@@ -150,7 +200,7 @@ export class SyncStatusFeed {
     this.stop = () => {
       watch.abort();
       dropStatus();
-      dropNetwork();
+      witness.stop();
     };
   }
 }

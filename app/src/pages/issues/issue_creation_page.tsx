@@ -7,9 +7,10 @@ import { useIsShown } from '../../app/screen_presence';
 import { TitleBar } from '../../app/title_bar';
 import { Issue } from '../../models/issue';
 import { IssueStatus } from '../../models/issue_status';
-import { errorText, showBottomMessage } from '../../utils/notices';
+import { showBottomMessage } from '../../utils/notices';
 import { TagChips } from './tag_chips';
 import { uniqueId } from './issue_id';
+import { shownErrorWords } from '../../services/error_words';
 
 export { uniqueId };
 
@@ -61,7 +62,7 @@ export function IssueCreationPage({ towerId }: { towerId: string }) {
       const issue = new Issue(id, IssueStatus.unresolved, new Date(), authorId, description, tags);
       await data.createIssue(issue);
     } catch (error) {
-      if (isShown()) showBottomMessage('Error creating Issue: ' + errorText(error));
+      if (isShown()) showBottomMessage('Error creating Issue: ' + shownErrorWords(error));
       return;
     }
     if (!isShown()) return;

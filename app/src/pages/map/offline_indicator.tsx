@@ -1,16 +1,13 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { TileLayer } from 'leaflet';
 import { Box, Typography } from '@mui/material';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
-import { network } from '../../platform/network';
+import { useSyncState } from '../profile/sync_values';
 import { useLeafletMap } from './map_context';
 
-const subscribe = (listener: () => void) => network().subscribe(listener);
-const online = () => network().online();
-
-/** Whether the phone has a network connection, following it as it comes and goes. */
+/** Whether the phone is online (the sync stream's word before the network flag's), as it changes. */
 export function useOnline(): boolean {
-  return useSyncExternalStore(subscribe, online, () => true);
+  return useSyncState().online;
 }
 
 /**

@@ -39,10 +39,11 @@ import {
 } from '../../services/tile_cache/tile_cache_download';
 import { tileHostPrefix } from '../../services/tile_cache/tile_cache_rules';
 import { devLog } from '../../common/dev_log';
-import { errorText, showBottomMessage } from '../../utils/notices';
+import { showBottomMessage } from '../../utils/notices';
 import { useLeafletMap } from './map_context';
 import { useOnline } from './offline_indicator';
 import { countText, sizeText } from './offline_size';
+import { shownErrorWords } from '../../services/error_words';
 
 // Saving the area on the screen for use without signal, from the operator's own tile host only (the
 // public host's usage policy forbids bulk downloads). The count and size are estimated before anything
@@ -108,7 +109,7 @@ function SaveAreaControl() {
       if (isShown()) setChoice(next);
     } catch (error) {
       devLog('Estimating the area failed:', error);
-      if (isShown()) showBottomMessage(`Could not estimate the area: ${errorText(error)}`);
+      if (isShown()) showBottomMessage(`Could not estimate the area: ${shownErrorWords(error)}`);
     } finally {
       setEstimating(false);
     }

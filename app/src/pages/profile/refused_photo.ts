@@ -2,12 +2,12 @@ import { deviceInfo } from '../../platform/device_info';
 import { gallery } from '../../platform/gallery';
 import { showBottomMessage } from '../../utils/bottom_message';
 import { devLog } from '../../common/dev_log';
-import { errorText } from '../../utils/notices';
 import {
   savedMessage,
   storagePermanentlyDeniedMessage,
   storagePermissionMessage,
 } from '../tower/photo_actions';
+import { shownErrorWords } from '../../services/error_words';
 
 // A photo the server refused is the surveyor's only copy: the Sync list saves it to the gallery,
 // from where it can go to the office another way.
@@ -25,6 +25,6 @@ export async function saveRefusedPhoto(path: string): Promise<void> {
     showBottomMessage(savedMessage);
   } catch (error) {
     devLog('Saving a refused photo to the gallery failed:', error);
-    showBottomMessage(`Failed to save the photo: ${errorText(error)}`);
+    showBottomMessage(`Failed to save the photo: ${shownErrorWords(error)}`);
   }
 }

@@ -4,9 +4,10 @@ import { useIsShown } from '../../app/screen_presence';
 import { deviceStorage, type StorageEstimate } from '../../platform/storage';
 import { tileCache, type TileCacheUsage } from '../../platform/tile_cache';
 import { devLog } from '../../common/dev_log';
-import { DialogUtils, errorText, showBottomMessage } from '../../utils/notices';
+import { DialogUtils, showBottomMessage } from '../../utils/notices';
 import { countText, sizeText } from '../map/offline_size';
 import { useSyncState } from './sync_values';
+import { shownErrorWords } from '../../services/error_words';
 
 // What the phone keeps: whether the browser has promised not to clear the app's data (the local
 // database holds changes that exist nowhere else until they are sent), how much the app stores, and
@@ -102,7 +103,7 @@ export function StorageSection() {
       await load();
     } catch (error) {
       devLog('Emptying the map tile cache failed:', error);
-      if (isShown()) showBottomMessage(`Could not empty the map tiles: ${errorText(error)}`);
+      if (isShown()) showBottomMessage(`Could not empty the map tiles: ${shownErrorWords(error)}`);
     } finally {
       if (isShown()) setBusy(false);
     }

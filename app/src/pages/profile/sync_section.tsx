@@ -60,7 +60,7 @@ export function SyncSection() {
       </Line>
       {state.uploadError && (state.changesWaiting > 0 || state.photosWaiting > 0) && (
         <Typography variant="body2" color="text.secondary" sx={{ py: 0.5 }}>
-          Sending did not work the last time; the phone tries again by itself. ({state.uploadError})
+          {`Sending did not work the last time: ${state.uploadError}. The phone tries again by itself.`}
         </Typography>
       )}
       <RefusedChanges />

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { unknownSyncState, type SyncState } from '../../services/sync_status';
 import { syncMark } from './sync_status_mark';
 
-const state = (patch: Partial<SyncState>): SyncState => ({ ...unknownSyncState, counted: true, ...patch });
+const state = (patch: Partial<SyncState>): SyncState => ({
+  ...unknownSyncState,
+  counted: true,
+  firstDownloadDone: true,
+  ...patch,
+});
 
 describe('syncMark', () => {
   it.each([
@@ -22,6 +27,15 @@ describe('syncMark', () => {
     [{ connected: true }, 'sent', 'All changes sent'],
     // Photos ride with their rows: only row changes are counted on the mark.
     [{ connected: true, photosWaiting: 2 }, 'sent', 'All changes sent'],
+    // Before the account's first download nothing is sent or waiting yet, whatever the counts say.
+    [{ firstDownloadDone: false, connected: true }, 'downloading', 'Downloading the towers'],
+    [{ firstDownloadDone: false, connected: false }, 'downloading', 'Downloading the towers'],
+    [{ firstDownloadDone: false, online: false }, 'downloading', 'Downloading the towers, offline'],
+    [
+      { firstDownloadDone: false, changesWaiting: 1, online: false },
+      'downloading',
+      'Downloading the towers, offline',
+    ],
   ] as const)('%o is %s', (patch, kind, label) => {
     expect(syncMark(state(patch))).toMatchObject({ kind, label });
   });

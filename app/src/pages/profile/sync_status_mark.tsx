@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
 import CloudDone from '@mui/icons-material/CloudDone';
+import CloudDownload from '@mui/icons-material/CloudDownload';
 import CloudOff from '@mui/icons-material/CloudOff';
 import CloudSync from '@mui/icons-material/CloudSync';
 import PriorityHigh from '@mui/icons-material/PriorityHigh';
@@ -9,7 +10,7 @@ import { useRefusedChanges, useSyncState } from './sync_values';
 
 // A glance at whether the crew's work has reached the office, for the corner of the profile button.
 
-export type SyncMarkKind = 'waiting' | 'offline' | 'syncing' | 'sent';
+export type SyncMarkKind = 'downloading' | 'waiting' | 'offline' | 'syncing' | 'sent';
 
 export interface SyncMark {
   kind: SyncMarkKind;
@@ -19,9 +20,17 @@ export interface SyncMark {
   label: string;
 }
 
-/** Changes waiting come first (that is the crew's question), then whether the phone is connected. */
+/**
+ * Until the account's first download is complete nothing else is true yet (nor is anything of an
+ * earlier account on the phone); then changes waiting come first (that is the crew's question), then
+ * whether the phone is connected.
+ */
 export function syncMark(state: SyncState): SyncMark {
   const count = state.changesWaiting;
+  if (!state.firstDownloadDone) {
+    const what = 'Downloading the towers';
+    return { kind: 'downloading', count: 0, label: state.online ? what : `${what}, offline` };
+  }
   if (count > 0) {
     const what = count === 1 ? '1 change waiting to be sent' : `${count} changes waiting to be sent`;
     return { kind: 'waiting', count, label: state.connected && state.online ? what : `${what}, offline` };
@@ -33,6 +42,7 @@ export function syncMark(state: SyncState): SyncMark {
 }
 
 const markColors: Record<SyncMarkKind, string> = {
+  downloading: '#5B7FA6',
   waiting: '#E6C81F',
   offline: '#908880',
   syncing: '#5B7FA6',
@@ -44,6 +54,8 @@ const size = 16;
 function MarkBody({ mark }: { mark: SyncMark }) {
   const icon = { fontSize: 12 };
   switch (mark.kind) {
+    case 'downloading':
+      return <CloudDownload sx={icon} />;
     case 'waiting':
       return <>{mark.count > 99 ? '99+' : mark.count}</>;
     case 'offline':

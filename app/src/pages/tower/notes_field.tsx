@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { TextField } from '@mui/material';
+import { NotesSavedLine } from './notes_saved_line';
 import { useDataService } from '../../app/data_service_context';
 import type { Tower } from '../../models/tower';
 import { NotesSaver } from './notes_saver';
@@ -14,7 +15,15 @@ const maxLength = 500;
 export function NotesField({ tower }: { tower: Tower }) {
   const data = useDataService();
   const towerId = tower.id;
-  const [saver] = useState(() => new NotesSaver((text) => data.updateTower(towerId, { notes: text })));
+  // The text last written to the phone's database, for the quiet "saved" line.
+  const [written, setWritten] = useState<string | null>(null);
+  const [saver] = useState(
+    () =>
+      new NotesSaver(async (text) => {
+        await data.updateTower(towerId, { notes: text });
+        setWritten(text);
+      }),
+  );
   const stored = tower.notes ?? '';
   const [text, setText] = useState(stored);
   useEffect(() => {
@@ -37,24 +46,27 @@ export function NotesField({ tower }: { tower: Tower }) {
   }, [saver]);
 
   return (
-    <TextField
-      fullWidth
-      multiline
-      rows={4}
-      placeholder="Enter notes here..."
-      value={text}
-      onChange={(event) => {
-        const next = event.target.value.slice(0, maxLength);
-        setText(next);
-        saver.edit(next);
-      }}
-      helperText={`${text.length}/${maxLength}`}
-      slotProps={{
-        htmlInput: { maxLength, 'aria-label': 'Additional Notes' },
-        // The theme pads single-line inputs; here the box around the text does.
-        input: { sx: { height: 120, alignItems: 'flex-start', py: '12px', '& textarea': { px: 0 } } },
-        formHelperText: { sx: { textAlign: 'right', mx: 0 } },
-      }}
-    />
+    <>
+      <TextField
+        fullWidth
+        multiline
+        rows={4}
+        placeholder="Enter notes here..."
+        value={text}
+        onChange={(event) => {
+          const next = event.target.value.slice(0, maxLength);
+          setText(next);
+          saver.edit(next);
+        }}
+        helperText={`${text.length}/${maxLength}`}
+        slotProps={{
+          htmlInput: { maxLength, 'aria-label': 'Additional Notes' },
+          // The theme pads single-line inputs; here the box around the text does.
+          input: { sx: { height: 120, alignItems: 'flex-start', py: '12px', '& textarea': { px: 0 } } },
+          formHelperText: { sx: { textAlign: 'right', mx: 0 } },
+        }}
+      />
+      <NotesSavedLine shown={written !== null && written === text} />
+    </>
   );
 }

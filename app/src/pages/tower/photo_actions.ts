@@ -6,7 +6,8 @@ import { deviceInfo } from '../../platform/device_info';
 import { files } from '../../platform/files';
 import { gallery } from '../../platform/gallery';
 import { devLog } from '../../common/dev_log';
-import { DialogUtils, errorText, showBottomMessage, type DialogHandle } from '../../utils/notices';
+import { DialogUtils, showBottomMessage, type DialogHandle } from '../../utils/notices';
+import { shownErrorWords } from '../../services/error_words';
 import { holdingTemporaryFiles } from '../../utils/photo_pipeline/temporary_files';
 
 // What the photo dialog's two buttons do: save the photo into the gallery, and delete it everywhere.
@@ -86,7 +87,7 @@ export async function _downloadImage(dialog: DialogHandle, source: string): Prom
   } catch (error) {
     devLog('The photo download failed:', error);
     try {
-      say(`Failed to download image: ${errorText(error)}`);
+      say(`Failed to download image: ${shownErrorWords(error)}`);
     } catch (messageError) {
       devLog('The download failure could not be shown:', messageError);
     }
@@ -147,7 +148,7 @@ export async function _deleteImage(
     await data.deleteTowerPhoto(photo.id);
   } catch (error) {
     devLog('Deleting the photo failed:', error);
-    if (dialog.isShown()) showBottomMessage(`Failed to delete image: ${errorText(error)}`);
+    if (dialog.isShown()) showBottomMessage(`Failed to delete image: ${shownErrorWords(error)}`);
   } finally {
     busy.close();
     if (dialog.isShown()) dialog.close();

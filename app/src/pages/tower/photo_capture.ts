@@ -5,7 +5,7 @@ import { files } from '../../platform/files';
 import { imagePicker, type ImageSource } from '../../platform/image_picker';
 import { position } from '../../platform/position';
 import { devLog } from '../../common/dev_log';
-import { DialogUtils, errorText, showBottomMessage } from '../../utils/notices';
+import { DialogUtils, showBottomMessage } from '../../utils/notices';
 import { recompressAbove, stampPosition, stampTime } from '../../utils/photo_pipeline/geometry';
 import {
   loadPicture,
@@ -17,6 +17,7 @@ import {
 import { holdingTemporaryFiles, workFileNames } from '../../utils/photo_pipeline/temporary_files';
 import { newUuid } from '../../platform/uuid';
 import { VisitRefusedError } from '../../models/visit';
+import { shownErrorWords } from '../../services/error_words';
 
 // The sign-in and sign-out photo: picked, brought to a bounded size, stamped with the time and the
 // position in its bottom right corner, and handed to addTowerPhoto. The picture work runs in a worker
@@ -78,7 +79,7 @@ export async function _pickImage(
     picked = await imagePicker().pickImage(source);
   } catch (error) {
     devLog('The image picker failed:', error);
-    if (screen.isShown()) showBottomMessage(`Error Adding Image: ${errorText(error)}`);
+    if (screen.isShown()) showBottomMessage(`Error Adding Image: ${shownErrorWords(error)}`);
     return;
   }
   // Cancelled: the image source dialog stays open.
@@ -92,7 +93,7 @@ export async function _pickImage(
     devLog('Adding the photo failed:', error);
     // A visit another tab recorded first is told as the screen's own buttons tell it.
     const text =
-      error instanceof VisitRefusedError ? error.message : `Error Adding Image: ${errorText(error)}`;
+      error instanceof VisitRefusedError ? error.message : `Error Adding Image: ${shownErrorWords(error)}`;
     if (screen.isShown()) showBottomMessage(text);
   } finally {
     // Also when the screen has gone: a busy indicator left up would cover whatever shows now.
