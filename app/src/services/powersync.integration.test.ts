@@ -38,7 +38,7 @@ const columnsOf = {
     'admin',
     'updated_at',
   ],
-  photo_files: ['local_path', 'storage_path'],
+  photo_files: ['local_path', 'storage_path', 'settled'],
 };
 
 let test: TestDatabase;
