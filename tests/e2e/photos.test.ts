@@ -333,6 +333,8 @@ describe('the busy indicator of the photo work', () => {
       await expect.poll(() => tower.photos.count()).toBe(1);
       expect(await tower.visitState.innerText()).toBe('Signed-in');
       expect(await temporaryFiles(phone.page)).toEqual([]);
+      // The newer tab sends the queue: it stays open until the photo's upload has ended on the phone.
+      await eventually(async () => (await firstPhotoShown()).startsWith('http'), true, 30_000);
     } finally {
       await secondPage.close();
     }
@@ -543,6 +545,16 @@ describe('the photo dialog', () => {
 
 describe('a photo the storage refuses for good', () => {
   it('is listed under Sync with its picture kept, which the list saves to the gallery; the logout warns of it', async () => {
+    const profile = new ProfileScreen(app);
+    // Nothing of an earlier journey may meet the smaller bucket.
+    await app.back();
+    await profile.openFromMap();
+    await expect
+      .poll(() => profile.syncLine('Changes waiting').innerText(), { timeout: 30_000 })
+      .toBe('0 changes');
+    await expect.poll(() => profile.syncLine('Photos waiting').innerText()).toBe('0 photos');
+    await app.back();
+    await list.openFromMap();
     // Smaller than any photo: the storage refuses the file as too large.
     await stack.backend.db.query(
       "update storage.buckets set file_size_limit = 1000 where id = 'tower-photos'",
@@ -556,7 +568,6 @@ describe('a photo the storage refuses for good', () => {
       await tower.root.waitFor({ state: 'detached' });
       await app.back();
       await app.expectHome('MapPage');
-      const profile = new ProfileScreen(app);
       await profile.openFromMap();
 
       // Like any refusal, the whole visit's change leaves the queue: the photo and the tower's sign-in.

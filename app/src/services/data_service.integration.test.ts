@@ -374,7 +374,7 @@ describe('addTowerPhoto', () => {
       const id = file.id as string;
       const localPath = `${pendingDirectory()}/${id}.jpg`;
       const storagePath = `towers/T1/${id}.jpg`;
-      expect(file).toEqual({ id, local_path: localPath, storage_path: storagePath });
+      expect(file).toEqual({ id, local_path: localPath, storage_path: storagePath, settled: null });
       expect(await rows('tower_photos')).toEqual([
         {
           id,

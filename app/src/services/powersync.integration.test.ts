@@ -51,7 +51,7 @@ const columnsOf = {
     'old_written_at',
     'replaced_at',
   ],
-  photo_files: ['local_path', 'storage_path'],
+  photo_files: ['local_path', 'storage_path', 'settled'],
 };
 
 let test: TestDatabase;

@@ -2,7 +2,9 @@ import { column, type CommonPowerSyncDatabase, type LockContext, Schema, Table }
 import { files } from '../platform/files';
 
 // The tables of the phone's database. "photo_files" never leaves the phone: one row per photo whose
-// file still waits for upload, keyed by the photo's id. A tower's "version" is the server's count of
+// file still waits for upload, keyed by the photo's id; "settled" marks a file that needs the phone no
+// more (in storage, or kept with its refusal), so that an upload cut off before the row was removed
+// still lets the row and its copy go at the next upload. A tower's "version" is the server's count of
 // its changes: an edit goes up with the version it was based on. "tower_replaced_values" holds the
 // notes and status values that an edit from another phone replaced unseen (written by the server).
 export const AppSchema = new Schema({
@@ -73,6 +75,7 @@ export const AppSchema = new Schema({
     {
       local_path: column.text,
       storage_path: column.text,
+      settled: column.integer,
     },
     { localOnly: true },
   ),

@@ -7,7 +7,7 @@ import type { CommonPowerSyncDatabase, CrudTransaction } from '@powersync/common
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { InvalidArgumentError } from '../models/errors';
 import { photoFolderName } from '../models/photo_path';
-import { signedInSyncStack, type SyncStack } from '../../../tests/support/sync_stack';
+import { eventually, signedInSyncStack, type SyncStack } from '../../../tests/support/sync_stack';
 import { startBackendClient } from './backend_client';
 import { DataService } from './data_service';
 import { signOutAccount } from './identity';
@@ -15,6 +15,7 @@ import { PylonixConfig } from './pylonix_config';
 import { PylonixConnector, RestError } from './pylonix_connector';
 import { PylonixSession } from './pylonix_session';
 import { RefusalCode, refusedChanges } from './refused_changes';
+import { syncStatusFeed } from './sync_status';
 
 let stack: SyncStack;
 let db: CommonPowerSyncDatabase;
@@ -50,9 +51,10 @@ async function aTower(): Promise<string> {
 /** A sign-in photo taken with the app's own intake; gives the photo's id and its pending copy. */
 async function aSignInPhoto(
   towerId: string,
+  bytes = photoBytes,
 ): Promise<{ photoId: string; localPath: string; storagePath: string }> {
   const source = path.join(stack.database.root, `${randomUUID()}.jpg`);
-  await writeFile(source, photoBytes);
+  await writeFile(source, bytes);
   await new DataService().addTowerPhoto(towerId, uid, false, source);
   const row = await db.get<{ id: string; local_path: string; storage_path: string }>(
     'select id, local_path, storage_path from photo_files where storage_path like ?',
@@ -706,6 +708,85 @@ describe('changes that would vanish without trace', () => {
     expect(await refusalsOf(gone)).toEqual([]);
     expect(await refusalsOf(theirs)).toMatchObject([{ operation: 'DELETE', code: RefusalCode.noRow }]);
     expect(await serverRows('tower_photos', theirs)).toHaveLength(1);
+  });
+});
+
+describe('an upload cut off around its completion', () => {
+  // A tab closed, or the phone's app stopped, just before or after a photo's transaction left the queue.
+  it.each([
+    { end: 'is in storage', bytes: photoBytes, refused: false },
+    {
+      end: 'was refused and kept with its refusal',
+      bytes: new TextEncoder().encode('GIF89a'),
+      refused: true,
+    },
+  ])(
+    'forgets a photo that $end at the next upload, and counts it as waiting no more',
+    async ({ bytes, refused }) => {
+      const feed = syncStatusFeed(db);
+      const unsubscribe = feed.subscribe(() => undefined);
+      try {
+        const tower = await aTower();
+        const photo = await aSignInPhoto(tower, bytes);
+        // Its visit is the whole queue; the waiting photos may include those earlier cases left.
+        await eventually('the photo counted', () => feed.get().changesWaiting === 2);
+        const waiting = feed.get().photosWaiting;
+        const execute = db.execute.bind(db);
+        vi.spyOn(db, 'execute').mockImplementation(async (sql, parameters) => {
+          if (sql.startsWith('delete from photo_files')) throw new Error('the tab was closed');
+          return execute(sql, parameters);
+        });
+        await expect(connector().uploadData(db)).rejects.toThrow('the tab was closed');
+        vi.restoreAllMocks();
+        expect(await queued()).toBe(0);
+        const [refusal] = (await refusedChanges()).filter((r) => r.rowId === photo.photoId);
+        expect(refusal?.photoPath ?? null).toEqual(
+          refused ? expect.stringContaining('/refused_photos/') : null,
+        );
+        await eventually(
+          'the photo counted as waiting no more',
+          () => feed.get().photosWaiting === waiting - 1,
+        );
+
+        await db.execute('update towers set notes = ? where id = ?', ['Gate chained', tower]);
+        await connector().uploadData(db);
+
+        expect(await queued()).toBe(0);
+        expect(await photoFileRows(photo.photoId)).toBe(0);
+        expect(await exists(photo.localPath)).toBe(false);
+        expect((await serverRows('towers', tower))[0]).toMatchObject({ notes: 'Gate chained' });
+        if (refusal?.photoPath) expect(await stack.database.files.readFile(refusal.photoPath)).toEqual(bytes);
+      } finally {
+        vi.restoreAllMocks();
+        unsubscribe();
+      }
+    },
+  );
+
+  it('sends a photo settled by a run cut off before its completion again with its file', async () => {
+    const tower = await aTower();
+    const photo = await aSignInPhoto(tower);
+    const next = db.getNextCrudTransaction.bind(db);
+    vi.spyOn(db, 'getNextCrudTransaction').mockImplementationOnce(async () => {
+      const tx = await next();
+      if (tx) (tx as CrudTransaction).complete = () => Promise.reject(new Error('the tab was closed'));
+      return tx;
+    });
+    await expect(connector().uploadData(db)).rejects.toThrow('the tab was closed');
+    vi.restoreAllMocks();
+    stack.traffic.clear();
+
+    await connector().uploadData(db);
+
+    // Still its transaction's own photo: not forgotten before the transaction is sent again.
+    expect(stack.traffic.backendCalls()).toEqual([
+      `POST /storage/v1/object/tower-photos/${photo.storagePath}`,
+      'POST /rest/v1/tower_photos',
+      `PATCH /rest/v1/towers?id=eq.${tower}&select=id`,
+    ]);
+    expect(await queued()).toBe(0);
+    expect(await photoFileRows(photo.photoId)).toBe(0);
+    expect(await exists(photo.localPath)).toBe(false);
   });
 });
 

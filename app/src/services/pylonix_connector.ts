@@ -2,6 +2,7 @@ import {
   UpdateType,
   type AbstractPowerSyncDatabase,
   type CrudEntry,
+  type CrudTransaction,
   type PowerSyncBackendConnector,
   type PowerSyncCredentials,
 } from '@powersync/common';
@@ -117,6 +118,7 @@ export class PylonixConnector implements PowerSyncBackendConnector {
   async uploadData(database: AbstractPowerSyncDatabase): Promise<void> {
     const transaction = await database.getNextCrudTransaction();
     if (!transaction) return;
+    await this.forgetSettledPhotos(database, transaction);
     const photos: string[] = [];
     let sent = 0;
     try {
@@ -124,6 +126,7 @@ export class PylonixConnector implements PowerSyncBackendConnector {
         await this._send(database, change, photos);
         sent++;
       }
+      await this.settle(database, photos);
       await transaction.complete();
     } catch (error) {
       const byServer = error instanceof RestError && isPermanentRejection(error.code);
@@ -135,11 +138,34 @@ export class PylonixConnector implements PowerSyncBackendConnector {
           : 'pylonix: a change could not be sent and it was dropped (') +
           `${refusal.code} ${refusal.message}): ${describeChanges(transaction.crud)}`,
       );
-      const keptPhotos = await this.keepRefused(database, transaction.crud.slice(sent), refusal);
+      photos.push(...(await this.keepRefused(database, transaction.crud.slice(sent), refusal)));
+      await this.settle(database, photos);
       await transaction.complete();
-      photos.push(...keptPhotos);
     }
     for (const photoId of photos) await this._forgetLocalPhoto(database, photoId);
+  }
+
+  /** Marks the photos whose file needs the phone no more, before their transaction leaves the queue. */
+  private async settle(database: AbstractPowerSyncDatabase, photoIds: string[]): Promise<void> {
+    if (photoIds.length === 0) return;
+    await database.execute(
+      'update photo_files set settled = 1 where id in (select value from json_each(?))',
+      [JSON.stringify(photoIds)],
+    );
+  }
+
+  /**
+   * Forgets the photos settled by an earlier run that was cut off (a closed tab, a stopped app) before
+   * it forgot them. Only the oldest transaction can have been cut off before its completion, so any
+   * other settled photo's transaction has left the queue.
+   */
+  private async forgetSettledPhotos(
+    database: AbstractPowerSyncDatabase,
+    transaction: CrudTransaction,
+  ): Promise<void> {
+    const rows = await database.getAll<{ id: string }>('select id from photo_files where settled = 1');
+    const current = new Set(transaction.crud.map((change) => change.id));
+    for (const { id } of rows) if (!current.has(id)) await this._forgetLocalPhoto(database, id);
   }
 
   async _send(database: AbstractPowerSyncDatabase, change: CrudEntry, photos: string[]): Promise<void> {

@@ -55,8 +55,10 @@ export const unknownSyncState: SyncState = Object.freeze({
   counted: false,
 });
 
+// A settled photo's file needs the phone no more: it waits only to be forgotten.
 const countsQuery =
-  'select (select count(*) from ps_crud) as changes, (select count(*) from photo_files) as photos';
+  'select (select count(*) from ps_crud) as changes,' +
+  ' (select count(*) from photo_files where settled is null) as photos';
 
 /** Bursts of queue writes (a photo is three rows) are counted once. */
 const countThrottleMs = 100;
