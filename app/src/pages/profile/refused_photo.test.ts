@@ -54,6 +54,6 @@ describe('saving a refused photo to the gallery', () => {
 
     await saveRefusedPhoto(photo);
 
-    expect(messages).toEqual(['Failed to save the photo: Error: no room']);
+    expect(messages).toEqual(['Failed to save the photo: no room']);
   });
 });
