@@ -6,7 +6,6 @@ import {
   type PowerSyncBackendConnector,
   type PowerSyncCredentials,
 } from '@powersync/common';
-import { StorageApiError } from '@supabase/supabase-js';
 import { InvalidArgumentError } from '../models/errors';
 import { photoStoragePath } from '../models/photo_path';
 import { files as platformFiles, type Files } from '../platform/files';
@@ -14,7 +13,17 @@ import { backendClient } from './backend_client';
 import { PylonixConfig } from './pylonix_config';
 import { PylonixSession } from './pylonix_session';
 import { keepRefusedPhoto, RefusalCode, recordRefusedChanges } from './refused_changes';
-import { isPermanentRejection, rowForServer, storageVerdict } from './upload_rules';
+import { isPermanentRejection, storageVerdict } from './upload_rules';
+import {
+  ChangeRefusal,
+  describeChanges,
+  noRowReached,
+  RestError,
+  restResult,
+  shaped,
+  StorageError,
+  storageFailure,
+} from './upload_answers';
 
 // The app's side of the sync client: where the sync service is and with which token, and the upload of
 // queued changes. A photo's file goes to storage before its row, and its local copy is forgotten only
@@ -24,59 +33,6 @@ import { isPermanentRejection, rowForServer, storageVerdict } from './upload_rul
 // refusal: it is the surveyor's only copy.
 
 const photoBucket = 'tower-photos';
-
-/** The REST row interface refused a request. */
-export class RestError extends Error {
-  override readonly name = 'RestError';
-
-  constructor(
-    /** The SQLSTATE, else the REST layer's own code, else the HTTP status in decimal. */
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-
-  override toString(): string {
-    return `RestError(${this.code}): ${this.message}`;
-  }
-}
-
-/** The object storage refused an upload. */
-export class StorageError extends Error {
-  override readonly name = 'StorageError';
-
-  constructor(
-    /** "statusCode" of the answer's body, else the HTTP status in decimal. */
-    readonly statusText: string,
-    message: string,
-    /** The HTTP status of the answer. */
-    readonly status: number = Number(statusText),
-  ) {
-    super(message);
-  }
-
-  override toString(): string {
-    return `StorageError(${this.statusText}): ${this.message}`;
-  }
-}
-
-/** A change that will never go through as it stands, found by the phone itself. */
-export class ChangeRefusal extends Error {
-  override readonly name = 'ChangeRefusal';
-
-  constructor(
-    /** One of `RefusalCode`. */
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-
-  override toString(): string {
-    return `ChangeRefusal(${this.code}): ${this.message}`;
-  }
-}
 
 export interface PylonixCredentials extends PowerSyncCredentials {
   userId?: string;
@@ -412,16 +368,6 @@ function isWebAddress(text: string): boolean {
   }
 }
 
-/** The row for the server; a local row that cannot be shaped into one is refused, not retried. */
-function shaped(table: string, values: Record<string, unknown>): Record<string, unknown> {
-  try {
-    return rowForServer(table, values);
-  } catch (error) {
-    // The shaping is pure: whatever fails in it fails the same way every time.
-    throw new ChangeRefusal(RefusalCode.unsendable, error instanceof Error ? error.message : String(error));
-  }
-}
-
 /**
  * The server's version of the tower that a queued edit was made on. The sync client takes no download
  * into a row while changes wait in the queue, so the row still holds the version the edit saw. A row
@@ -432,47 +378,4 @@ async function basedOnVersion(database: AbstractPowerSyncDatabase, towerId: stri
     towerId,
   ]);
   return typeof row?.version === 'number' && Number.isSafeInteger(row.version) ? row.version : 1;
-}
-
-function noRowReached(change: CrudEntry, verb: 'update' | 'delete'): ChangeRefusal {
-  return new ChangeRefusal(
-    RefusalCode.noRow,
-    `The ${verb} of ${change.table} ${change.id} reached no row on the server: ` +
-      (verb === 'update' ? 'the row is gone, or ' : '') +
-      'this account may not change it',
-  );
-}
-
-interface RestAnswer {
-  error: { code?: string; message?: string } | null;
-  status: number;
-}
-
-/** Throws the REST error of a failed answer. */
-function restResult({ error, status }: RestAnswer): void {
-  if (!error) return;
-  const code = error.code || (status > 0 ? String(status) : '');
-  throw new RestError(code, error.message ?? JSON.stringify(error));
-}
-
-function storageFailure(error: Error): Error {
-  if (error instanceof StorageApiError)
-    return new StorageError(String(error.statusCode ?? error.status), error.message, error.status);
-  // No answer: a network failure or a failed token exchange, passed on as it was.
-  const cause = (error as { originalError?: unknown }).originalError;
-  return cause instanceof Error ? cause : error;
-}
-
-/** Each change with its transaction number, queue number, operation, table, row id and values. */
-function describeChanges(changes: CrudEntry[]): string {
-  return JSON.stringify(
-    changes.map((c) => ({
-      tx_id: c.transactionId,
-      op_id: c.clientId,
-      op: c.op,
-      type: c.table,
-      id: c.id,
-      data: c.opData,
-    })),
-  );
 }
