@@ -84,10 +84,21 @@ export class Phone {
     });
   }
 
-  send<T>(command: PhoneCommand): Promise<T> {
+  /** A command the phone has not answered in `limitMs` fails with its name, so a stuck phone says where. */
+  send<T>(command: PhoneCommand, limitMs = 90_000): Promise<T> {
     const id = this.next++;
     return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const limit = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new Error(`${this.name} did not answer "${command.op}" within ${limitMs / 1000} s`));
+      }, limitMs);
+      const done =
+        <V>(settle: (v: V) => void) =>
+        (v: V) => {
+          clearTimeout(limit);
+          settle(v);
+        };
+      this.waiting.set(id, { resolve: done(resolve as (v: unknown) => void), reject: done(reject) });
       this.worker.postMessage({ id, command });
     });
   }
