@@ -103,6 +103,24 @@ export class Phone {
     });
   }
 
+  /** A new verified account, signed in on this phone against `backend`. */
+  async signUpAndStart(backend: TestBackend, prefix: string): Promise<void> {
+    // Browser journeys that run beside may wipe the emulator's accounts: then sign up again.
+    for (let attempt = 1; ; attempt++) {
+      const email = `${prefix}-${randomUUID()}@example.com`;
+      try {
+        await signUpAccount(email, password, { verified: true });
+        ({ uid: this.uid } = await this.send<{ uid: string }>({
+          op: 'start',
+          setup: { backendUrl: backend.url, anonKey: backend.anonKey, emulatorUrl, email, password },
+        }));
+        return;
+      } catch (error) {
+        if (attempt >= 5 || !/no user record|USER_NOT_FOUND/i.test(String(error))) throw error;
+      }
+    }
+  }
+
   async close(): Promise<void> {
     await this.send({ op: 'stop' }).catch(() => undefined);
     await this.worker.terminate();
@@ -157,20 +175,7 @@ export async function runSoak(settings: SoakSettings): Promise<SoakReport> {
     for (let i = 0; i < settings.phones; i++) {
       const phone = new Phone(`phone-${i + 1}`);
       phones.push(phone);
-      // Browser journeys that run beside may wipe the emulator's accounts: then sign up again.
-      for (let attempt = 1; ; attempt++) {
-        const email = `soak-${randomUUID()}@example.com`;
-        try {
-          await signUpAccount(email, password, { verified: true });
-          ({ uid: phone.uid } = await phone.send<{ uid: string }>({
-            op: 'start',
-            setup: { backendUrl: backend.url, anonKey: backend.anonKey, emulatorUrl, email, password },
-          }));
-          break;
-        } catch (error) {
-          if (attempt >= 5 || !/no user record|USER_NOT_FOUND/i.test(String(error))) throw error;
-        }
-      }
+      await phone.signUpAndStart(backend, 'soak');
     }
     log(`soak: ${phones.length} phones, ${towerIds.length} towers, seed ${settings.seed}`);
 

@@ -1,10 +1,10 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend';
-import { emulatorUrl, ensureAuthEmulator, signUpAccount } from '../emulator';
+import { ensureAuthEmulator } from '../emulator';
 import type { RefusedChange } from '../../../app/src/services/refused_changes';
 import { Phone } from './soak';
 import type { PhoneState, TowerView } from './soak_shared';
@@ -15,7 +15,6 @@ import { eventually } from '../sync_stack';
 // between. Each case checks the server, every phone's own rows, the refused-changes record and what
 // the tower screen tells each crew.
 
-const password = 'crews-pass-1';
 let backend: TestBackend;
 let dataDir: string;
 let jwtSecret: string;
@@ -32,20 +31,7 @@ beforeAll(async () => {
   for (const key of ['a', 'b', 'c'] as const) {
     const phone = new Phone(`crew-${key}`);
     crews[key] = phone;
-    for (let attempt = 1; ; attempt++) {
-      const email = `crew-${randomUUID()}@example.com`;
-      try {
-        await signUpAccount(email, password, { verified: true });
-        ({ uid: phone.uid } = await phone.send<{ uid: string }>({
-          op: 'start',
-          setup: { backendUrl: backend.url, anonKey: backend.anonKey, emulatorUrl, email, password },
-        }));
-        break;
-      } catch (error) {
-        // Browser journeys beside may wipe the emulator's accounts.
-        if (attempt >= 5 || !/no user record|USER_NOT_FOUND/i.test(String(error))) throw error;
-      }
-    }
+    await phone.signUpAndStart(backend, 'crew');
     // The name a crew goes by, as the exchange keeps it in the profile.
     await backend.db.query('update public.profiles set display_name = $1 where firebase_uid = $2', [
       names[key],
