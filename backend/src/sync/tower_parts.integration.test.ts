@@ -120,8 +120,12 @@ describe('a first download', () => {
     const p = await phone('ana', async (line) => {
       if ((line.data as { bucket?: string } | undefined)?.bucket === 'towers_elsewhere[]') await held;
     });
+    // what the app's live lists hear of
+    let towersChanged = false;
+    p.db.onChange({ onChange: () => void (towersChanged = true) }, { tables: ['towers'] });
 
     await eventually('the central towers are on the phone', async () => (await p.count('towers')) === 100);
+    await eventually('the phone tells its live queries', async () => towersChanged);
     expect(await p.all('select distinct region from towers')).toEqual([{ region: 'central' }]);
     expect(p.db.currentStatus.hasSynced).not.toBe(true);
     expect(await p.count('tower_photos')).toBe(0);
