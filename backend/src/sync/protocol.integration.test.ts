@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../tests/support/backend.js';
 import { signBackendToken, type BackendClaims } from '../tokens.js';
 import { compactChangeLog } from './compaction.js';
-import { burstHoldMs } from './stream.js';
+import { burstQuietMs } from './stream.js';
 import { insertTowers } from '../../../tests/support/sync_clients.js';
 
 // The sync endpoints over plain HTTP: what reaches the wire, line by line.
@@ -318,8 +318,9 @@ describe('checkpoints', () => {
       const diffs = kinds.filter((k) => k === 'checkpoint_diff').length;
       const ops = lines.reduce((n, l) => n + ((l.data as { data?: unknown[] })?.data?.length ?? 0), 0);
       expect(ops).toBe(rounds * towers.length);
-      // a change after a quiet spell at once, then the rest of the burst at most every hold
-      expect(diffs).toBeLessThanOrEqual(2 + Math.ceil(lasted / burstHoldMs));
+      // A change after a quiet spell goes at once, the next only once the log has been quiet: the
+      // checkpoints of a burst lie a quiet spell apart at least, however busy the machine.
+      expect(diffs).toBeLessThanOrEqual(2 + Math.ceil(lasted / burstQuietMs));
       // one data line per bucket that changed (the towers are in both parts)
       expect(kinds.filter((k) => k === 'data').length).toBeLessThanOrEqual(2 * diffs);
       expect(kinds.filter((k) => k === 'checkpoint_complete').length).toBe(diffs);

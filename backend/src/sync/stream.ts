@@ -19,7 +19,7 @@ const expiryWarningSeconds = 20;
  */
 export const burstQuietMs = 50;
 /** The longest a change waits for its burst to pause: a steady flow still arrives this often. */
-export const burstHoldMs = 300;
+const burstHoldMs = 300;
 
 export interface StreamOptions {
   /** The change log, read for all phones at once. */
