@@ -13,7 +13,7 @@ import {
 import { configFile } from '@powersync/service-types';
 import { parseDocument, type ScalarTag } from 'yaml';
 import { migrate, openBackendDatabase, type BackendDatabase } from '../src/db.js';
-import { bucketsOf } from '../src/sync/change_log.js';
+import { bucketPriority, bucketsOf } from '../src/sync/change_log.js';
 
 // The real sync service's rules, read by its own library, against the tables of the migrations: they
 // must give the buckets that the development sync service gives. And its config, started as the
@@ -77,7 +77,7 @@ describe('the sync rules', () => {
     expect(problems.map((p) => `${p.type}: ${p.message}`)).toEqual([]);
   });
 
-  it('give a user the buckets the development sync service gives', () => {
+  it('give a user the buckets and priorities the development sync service gives', () => {
     const hydrated = rules().hydrate({ hydrationState: DEFAULT_HYDRATION_STATE, sqlite: null });
     const { querier, errors } = hydrated.getBucketParameterQuerier({
       globalParameters: new RequestParameters(
@@ -89,13 +89,16 @@ describe('the sync rules', () => {
     });
     expect(errors).toEqual([]);
     expect(querier.hasDynamicBuckets).toBe(false);
-    expect(querier.staticBuckets.map((b) => b.bucket)).toEqual(bucketsOf('uid-42'));
+    expect(querier.staticBuckets.map((b) => [b.bucket, b.priority])).toEqual(
+      bucketsOf('uid-42').map((b) => [b, bucketPriority(b)]),
+    );
   });
 
   it('put every row in the bucket the change log puts it in', async () => {
     await db.exec(`
       insert into public.towers (id, name, region, type, address, latitude, longitude)
-        values ('T1', 'Tower 1', 'sabah', 'lattice', 'Line 1', 5.9, 116.1);
+        values ('T1', 'Tower 1', 'sabah', 'lattice', 'Line 1', 5.9, 116.1),
+               ('T2', 'Tower 2', 'central', 'lattice', 'Line 2', 3.1, 101.7);
       insert into public.tower_photos (id, tower_id, storage_path, author_id) values ('P1', 'T1', 'towers/T1/1.jpg', 'u1');
       insert into public.issues (id, status, date_time, author_id, tags) values ('T1-I001', 'unresolved', now(), 'u1', '{A}');
       insert into public.profiles (id, firebase_uid) values ('profile-1', 'uid-42');`);
@@ -116,7 +119,13 @@ describe('the sync rules', () => {
         [op.bucket, op.object_type, op.object_id],
       ]);
     }
-    expect(rows.map((r) => r.object_type)).toEqual(['towers', 'tower_photos', 'issues', 'profiles']);
+    expect(rows.map((r) => r.object_type)).toEqual([
+      'towers',
+      'towers',
+      'tower_photos',
+      'issues',
+      'profiles',
+    ]);
   });
 });
 

@@ -7,8 +7,9 @@ import { ProfileScreen } from './pages/profile_screen';
 import { newCrewMember, signInOnPhone } from '../support/e2e/crew';
 import { newPhone, startStack, type Phone, type Stack } from '../support/e2e/stack';
 
-// A newcomer's first download of 20,000 towers: the map says the towers are coming and how far they
-// have come, on top of the map, until they are all there.
+// A newcomer's first download of 20,000 towers in the six regions, with two photo rows each: the map
+// says the towers are coming and how far they have come, on top of the map, until they are all there;
+// and it draws the towers, which come before the photos, while the download still runs.
 
 const towers = 20_000;
 let stack: Stack;
@@ -16,11 +17,23 @@ let phone: Phone;
 
 beforeAll(async () => {
   stack = await startStack();
+  // every sixth tower in the central region, in view of the newcomer's map over Kuala Lumpur
   await stack.backend.db.query(
     `insert into public.towers (id, name, region, type, owner, address, latitude, longitude, survey_status)
-     select 'FD-' || lpad(i::text, 5, '0'), 'First Download ' || i, 'central', 'suspension', 'TNB',
-            'Jalan Utama', 2.5 + (i % 200) * 0.01, 101 + (i / 200) * 0.01, 'unsurveyed'
+     select 'FD-' || lpad(i::text, 5, '0'), 'First Download ' || i,
+            (array['central', 'northern', 'southern', 'eastern', 'sabah', 'sarawak'])[1 + i % 6],
+            'suspension', 'TNB', 'Jalan Utama',
+            (array[3.10, 5.40, 1.55, 4.20, 5.90, 1.55])[1 + i % 6] + (i % 120) * 0.0004,
+            (array[101.66, 100.35, 103.70, 103.40, 116.10, 110.35])[1 + i % 6] + (i / 120 % 120) * 0.0004,
+            'unsurveyed'
      from generate_series(1, $1::int) i`,
+    [towers],
+  );
+  await stack.backend.db.query(
+    `insert into public.tower_photos (id, tower_id, storage_path, author_id, taken_at)
+     select 'FD-' || lpad(i::text, 5, '0') || '-' || k, 'FD-' || lpad(i::text, 5, '0'),
+            'towers/FD-' || lpad(i::text, 5, '0') || '/' || k || '.jpg', 'someone-else', now()
+     from generate_series(1, $1::int) i, generate_series(1, 2) k`,
     [towers],
   );
 });
@@ -33,6 +46,8 @@ afterAll(async () => {
 interface Seen {
   text: string;
   percent: number | null;
+  /** Towers drawn in view: the badges' totals and the single markers. */
+  inView: number;
   /** What is drawn at the middle of the card when something else covers it; null when the card is on top. */
   coveredBy: string | null;
 }
@@ -51,13 +66,18 @@ describe('the first download', () => {
         const card = document.querySelector('[data-testid="first-download"]');
         if (!card) return;
         const text = card.textContent ?? '';
-        if (seen.at(-1)?.text === text) return;
+        const map = document.querySelector('.pylonix-map');
+        const badges = [...(map?.querySelectorAll<HTMLElement>('.pylonix-cluster') ?? [])];
+        const inView =
+          badges.reduce((sum, b) => sum + Number(b.dataset.total), 0) +
+          (map?.querySelectorAll('.pylonix-tower').length ?? 0);
+        if (seen.at(-1)?.text === text && seen.at(-1)?.inView === inView) return;
         const bar = card.querySelector('[role="progressbar"]');
         const value = bar?.getAttribute('aria-valuenow');
         const box = card.getBoundingClientRect();
         const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
         const coveredBy = top && card.contains(top) ? null : `${top?.tagName}.${top?.className}`;
-        seen.push({ text, percent: value ? Number(value) : null, coveredBy });
+        seen.push({ text, percent: value ? Number(value) : null, inView, coveredBy });
       }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
     await signInOnPhone(app, await newCrewMember());
@@ -88,5 +108,11 @@ describe('the first download', () => {
     const percents = seen.flatMap((state) => (state.percent === null ? [] : [state.percent]));
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(partway[0].text).toMatch(/[\d,]+ of [\d,]+ records received/);
+    // Towers were on the map, and drawn in view, while the rest of the download still came.
+    const early = partway.filter((state) => state.inView > 0);
+    expect(early.length).toBeGreaterThan(0);
+    const onTheMap = Number(/([\d,]+) towers? on the map/.exec(early[0].text)?.[1].replace(/,/g, ''));
+    expect(onTheMap).toBeGreaterThan(0);
+    expect(onTheMap).toBeLessThan(towers);
   });
 });

@@ -30,6 +30,8 @@ export interface TestClientOptions {
   beforeUpload?: () => Promise<void>;
   /** How a change reaches the server; the default writes it as it is. */
   applyChange?: (db: Sql, change: CrudEntry) => Promise<void>;
+  /** Runs before each line of a download stream reaches the SDK, e.g. to hold the stream there. */
+  beforeLine?: (line: Record<string, unknown>) => Promise<void>;
 }
 
 /** What the phone received on its download streams. */
@@ -62,7 +64,7 @@ export class TestClient {
       schema: AppSchema,
       // the SDK shares its sync locks between databases of the same file name
       database: { dbFilename: `${path.basename(dir)}.db`, dbLocation: dir, readWorkerCount: 1 },
-      remoteOptions: { customFetch: countingFetch(received) },
+      remoteOptions: { customFetch: countingFetch(received, options.beforeLine) },
       logger: {
         log: (record) => {
           if (record.level >= 40) warnings.push(`${record.message} ${String(record.error ?? '')}`);
@@ -123,8 +125,8 @@ export class TestClient {
   }
 }
 
-/** fetch, counting what comes down the sync streams. */
-function countingFetch(received: Received): typeof fetch {
+/** fetch, counting what comes down the sync streams (and handing each line to `beforeLine`). */
+function countingFetch(received: Received, beforeLine?: TestClientOptions['beforeLine']): typeof fetch {
   return async (input, init) => {
     const response = await fetch(input, init);
     if (!String(input).endsWith('/sync/stream') || !response.ok || !response.body) return response;
@@ -133,15 +135,24 @@ function countingFetch(received: Received): typeof fetch {
     received.positions.push(Object.fromEntries(request.buckets.map((b) => [b.name, b.after])));
     let rest = '';
     const decoder = new TextDecoder();
+    const encoder = new TextEncoder();
     const count = new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
+      async transform(chunk, controller) {
         const lines = (rest + decoder.decode(chunk, { stream: true })).split('\n');
         rest = lines.pop() ?? '';
         for (const line of lines) {
-          const data = (JSON.parse(line) as { data?: { data: unknown[] } }).data;
-          if (data) received.ops += data.data.length;
+          const parsed = JSON.parse(line) as { data?: { data: unknown[] } };
+          if (parsed.data) received.ops += parsed.data.data.length;
+          if (beforeLine) {
+            await beforeLine(parsed);
+            controller.enqueue(encoder.encode(line + '\n'));
+          }
         }
-        controller.enqueue(chunk);
+        // with `beforeLine`, each whole line goes on by itself once it has run
+        if (!beforeLine) controller.enqueue(chunk);
+      },
+      flush(controller) {
+        if (beforeLine && rest) controller.enqueue(encoder.encode(rest));
       },
     });
     return new Response(response.body.pipeThrough(count), {

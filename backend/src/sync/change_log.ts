@@ -3,8 +3,20 @@ import type { Sql } from '../db.js';
 // Reads and writes of the change log (schema "sync", filled by triggers on the synced tables). Every
 // read is one statement, so it sees one snapshot and never holds the database for long.
 
-/** The bucket every signed-in user gets: all towers, tower photos and issues. */
+/** The bucket every signed-in user gets: all tower photos, issues and replaced values. */
 export const sharedBucket = 'global[]';
+
+/**
+ * The towers, in two parts that reach the phone before the rest: first the central region's, where
+ * a newcomer's map opens, then every other region's. The same names the triggers give them.
+ */
+export const towerBuckets = ['towers_central[]', 'towers_elsewhere[]'] as const;
+
+/** The sync protocol's priority of a bucket: a lower one is sent and applied first; 3 is the default. */
+export function bucketPriority(bucket: string): number {
+  const part = (towerBuckets as readonly string[]).indexOf(bucket);
+  return part >= 0 ? part + 1 : 3;
+}
 
 /** The bucket with a user's own profile row; the same name the triggers give it. */
 export function profileBucket(userId: string): string {
@@ -12,7 +24,7 @@ export function profileBucket(userId: string): string {
 }
 
 export function bucketsOf(userId: string): string[] {
-  return [sharedBucket, profileBucket(userId)];
+  return [...towerBuckets, sharedBucket, profileBucket(userId)];
 }
 
 export interface BucketState {

@@ -45,9 +45,12 @@ const rowsOf = {
     ),
 };
 
-async function logSize(): Promise<number> {
-  const { rows } = await backend.db.query<{ n: number }>('select count(*)::int as n from sync.ops');
-  return rows[0].n;
+/** How many operations of each kind each bucket holds. */
+async function logShape(): Promise<[string, string, number][]> {
+  const { rows } = await backend.db.query<{ bucket: string; op: string; n: number }>(
+    'select bucket, op, count(*)::int as n from sync.ops group by 1, 2 order by 1, 2',
+  );
+  return rows.map((r) => [r.bucket, r.op, r.n]);
 }
 
 /** Every bucket's kept checksum and count still match the operations left. */
@@ -66,7 +69,7 @@ it('folds superseded operations while no phone loses a row', async () => {
   const away = await synced();
   await away.db.disconnect();
 
-  // more superseded operations than rows: the bucket is put again and its history folds away
+  // more superseded operations than rows: each part of the towers is put again and its history folds away
   for (let round = 1; round <= 6; round++) {
     await backend.db.query(`update public.towers set notes = $1 where substr(id, 2)::int <= 100`, [
       `round ${round}`,
@@ -82,12 +85,27 @@ it('folds superseded operations while no phone loses a row', async () => {
     async () => (await rowsOf.phone(connected)) === expected,
   );
 
-  const removed = await compactChangeLog(backend.db, undefined, 100);
+  const removed = await compactChangeLog(backend.db, undefined, 50);
   expect(removed).toBeGreaterThan(600);
-  const { rows } = await backend.db.query<{ n: number }>(
-    'select ((select count(*) from public.towers) + (select count(*) from public.tower_photos))::int as n',
+  const { rows } = await backend.db.query<{ central: number; elsewhere: number; photos: number }>(
+    `select (select count(*) from public.towers where region = 'central')::int as central,
+            (select count(*) from public.towers where region <> 'central')::int as elsewhere,
+            (select count(*) from public.tower_photos)::int as photos`,
   );
-  expect(await logSize()).toBe(rows[0].n + 1);
+  const { central, elsewhere, photos } = rows[0];
+  // Each tower once after its part's folded history, one CLEAR; the photos' bucket folds its
+  // leading deletes and keeps the two of its own that lie behind live rows (fewer than the repack
+  // threshold) as superseded or removed operations.
+  expect(await logShape()).toEqual([
+    ['global[]', 'CLEAR', 1],
+    ['global[]', 'MOVE', 1],
+    ['global[]', 'PUT', photos],
+    ['global[]', 'REMOVE', 1],
+    ['towers_central[]', 'CLEAR', 1],
+    ['towers_central[]', 'PUT', central],
+    ['towers_elsewhere[]', 'CLEAR', 1],
+    ['towers_elsewhere[]', 'PUT', elsewhere],
+  ]);
   expect(await bucketsAgreeWithLog()).toBe(true);
 
   await backend.db.query(`update public.towers set notes = 'after compaction' where id in ('T3', 'T199')`);

@@ -99,7 +99,7 @@ export async function createSyncService(ctx: BackendContext): Promise<Service> {
     const clientId = url.searchParams.get('client_id');
     if (!clientId || clientId.length > 200) throw new RequestError(400, 'client_id is required');
     const checkpoint = await nextWriteCheckpoint(db, user.userId, clientId);
-    for (const s of streams) if (s.user.userId === user.userId && s.clientId === clientId) s.wake();
+    for (const s of streams) if (s.user.userId === user.userId && s.clientId === clientId) s.wake(true);
     sendJson(res, 200, { data: { write_checkpoint: checkpoint } });
   }
 

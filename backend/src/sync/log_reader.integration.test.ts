@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openBackendDatabase, type BackendDatabase } from '../db.js';
 import { startBackend, type RunningBackend } from '../server.js';
 import { signBackendToken } from '../tokens.js';
-import { sharedBucket } from './change_log.js';
+import { towerBuckets } from './change_log.js';
 import { compactChangeLog } from './compaction.js';
 import { SharedLogReader } from './log_reader.js';
 import { eventually, insertTowers } from '../../../tests/support/sync_clients.js';
@@ -107,7 +107,8 @@ describe('a crew of phones on one backend', () => {
     try {
       await eventually('every phone has its first checkpoint', () => crew.every((p) => p.completes >= 1));
       expect(crew.map((p) => p.ops)).toEqual(crew.map(() => 600));
-      expect(reads.pages).toBe(1);
+      // one page of each bucket: the towers' two parts and the photos
+      expect(reads.pages).toBe(3);
 
       reads.checkpoints = 0;
       reads.pages = 0;
@@ -134,7 +135,7 @@ describe('the shared reader', () => {
       },
     });
     const reader = new SharedLogReader(watched);
-    const request = { buckets: [sharedBucket], userId: 'u', clientId: 'c' };
+    const request = { buckets: [towerBuckets[1]], userId: 'u', clientId: 'c' };
     const before = reader.checkpoint(request);
     await readStarted;
     // committed after the first read began: only a later read can hold it
@@ -146,10 +147,10 @@ describe('the shared reader', () => {
   });
 
   it('reads a page once for everyone who asks, and again for a checkpoint after a compaction', async () => {
-    // the log's first two rows superseded: compaction folds their old operations below the same head
+    // the bucket's first two rows superseded: compaction folds their old operations below the same head
     await db.query(`update public.towers set notes = 'painted' where id in ('T1', 'T2')`);
     const reader = new SharedLogReader(counting(db));
-    const checkpoint = () => reader.checkpoint({ buckets: [sharedBucket], userId: 'u', clientId: 'c' });
+    const checkpoint = () => reader.checkpoint({ buckets: [towerBuckets[1]], userId: 'u', clientId: 'c' });
     const before = await checkpoint();
     reads.pages = 0;
     const pages = await Promise.all(

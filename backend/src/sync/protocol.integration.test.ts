@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../tests/support/backend.js';
 import { signBackendToken, type BackendClaims } from '../tokens.js';
 import { compactChangeLog } from './compaction.js';
+import { burstQuietMs } from './stream.js';
 import { insertTowers } from '../../../tests/support/sync_clients.js';
 
 // The sync endpoints over plain HTTP: what reaches the wire, line by line.
@@ -154,18 +155,73 @@ describe('checkpoints', () => {
     await backend.db.query(`delete from public.tower_photos where id = 'P4-1'`);
     const token = await userToken();
     const before = checksums(await firstCheckpoint(token));
-    expect(before.summed).toEqual(new Map([['global[]', before.announced.get('global[]')]]));
+    // every bucket with operations; the profile bucket has none
+    expect(before.summed).toEqual(
+      new Map([...before.announced].filter(([bucket]) => !bucket.startsWith('user_profile'))),
+    );
+    expect(before.summed.size).toBe(3);
 
     expect(await compactChangeLog(backend.db, undefined, 1)).toBeGreaterThan(0);
     const lines = await firstCheckpoint(token);
     const after = checksums(lines);
     expect(after.announced).toEqual(before.announced);
     expect(after.summed).toEqual(before.summed);
-    const ops = lines.flatMap((l) =>
-      ((l.data as { data?: Array<{ op: string }> })?.data ?? []).map((o) => o.op),
+    // folded into a CLEAR where the log allowed it, and the rows a phone ends with are the live ones
+    const rows = new Set<string>();
+    let clears = 0;
+    for (const line of lines) {
+      const data = line.data as { data: Array<{ op: string; object_id: string }> } | undefined;
+      for (const op of data?.data ?? []) {
+        if (op.op === 'CLEAR') clears++;
+        if (op.op === 'PUT') rows.add(op.object_id);
+        if (op.op === 'REMOVE') rows.delete(op.object_id);
+      }
+    }
+    expect(clears).toBeGreaterThan(0);
+    expect(rows.size).toBe(99);
+  });
+
+  it('sends the towers part by part, the central region first, before the photos', async () => {
+    const lines = withoutKeepAlives(await firstCheckpoint(await userToken('ines')));
+    const checkpoint = lines[0].checkpoint as { buckets: Array<{ bucket: string; priority: number }> };
+    expect(checkpoint.buckets.map((b) => [b.bucket, b.priority])).toEqual([
+      ['towers_central[]', 1],
+      ['towers_elsewhere[]', 2],
+      ['global[]', 3],
+      ['user_profile["ines"]', 3],
+    ]);
+    const shape = lines.map((l) => {
+      const key = Object.keys(l)[0];
+      const body = l[key] as { bucket?: string; priority?: number };
+      return key === 'data'
+        ? `data ${body.bucket}`
+        : key === 'partial_checkpoint_complete'
+          ? `partial ${body.priority}`
+          : key;
+    });
+    expect(shape.filter((line, i) => line !== shape[i - 1])).toEqual([
+      'checkpoint',
+      'data towers_central[]',
+      'partial 1',
+      'data towers_elsewhere[]',
+      'partial 2',
+      'data global[]',
+      'checkpoint_complete',
+    ]);
+    const regions = (bucket: string) =>
+      new Set(
+        lines.flatMap((l) => {
+          const data = l.data as { bucket: string; data: Array<{ data: string | null }> } | undefined;
+          if (data?.bucket !== bucket) return [];
+          return data.data.flatMap((op) =>
+            op.data ? [(JSON.parse(op.data) as { region: string }).region] : [],
+          );
+        }),
+      );
+    expect(regions('towers_central[]')).toEqual(new Set(['central']));
+    expect(regions('towers_elsewhere[]')).toEqual(
+      new Set(['northern', 'southern', 'eastern', 'sabah', 'sarawak']),
     );
-    expect(ops[0]).toBe('CLEAR');
-    expect(ops.filter((op) => op === 'PUT')).toHaveLength(99);
   });
 
   it('sends only what follows the position given, with the latest write checkpoint', async () => {
@@ -175,7 +231,7 @@ describe('checkpoints', () => {
     const written = await nextWriteCheckpoint(token, 'phone-e');
 
     const resumed = await firstCheckpoint(token, {
-      buckets: [{ name: 'global[]', after: head }],
+      buckets: ['towers_central[]', 'towers_elsewhere[]', 'global[]'].map((name) => ({ name, after: head })),
       client_id: 'phone-e',
     });
     expect(withoutKeepAlives(resumed)).toEqual([
@@ -184,7 +240,9 @@ describe('checkpoints', () => {
           last_op_id: head,
           write_checkpoint: written,
           buckets: [
-            expect.objectContaining({ bucket: 'global[]' }),
+            expect.objectContaining({ bucket: 'towers_central[]', priority: 1 }),
+            expect.objectContaining({ bucket: 'towers_elsewhere[]', priority: 2 }),
+            expect.objectContaining({ bucket: 'global[]', priority: 3 }),
             { bucket: 'user_profile["erin"]', checksum: 0, count: 0, priority: 3 },
           ],
         },
@@ -223,6 +281,55 @@ describe('checkpoints', () => {
     }
   });
 
+  it('sends a burst of changes, one request each, in few lines', async () => {
+    const stream = await openLines(await userToken('hana'), { buckets: [], client_id: 'phone-h' });
+    try {
+      await stream.untilComplete();
+      // 1,000 changes, each its own commit, as the office's requests make them
+      const rounds = 20;
+      const towers = Array.from({ length: 50 }, (_, i) => `T${i + 1}`);
+      const started = Date.now();
+      const office = {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${await signed({ role: 'service_role' })}`,
+      };
+      for (let round = 1; round <= rounds; round++) {
+        for (const id of towers) {
+          const res = await fetch(`${backend.url}/pylonix/api/rest/v1/towers?id=eq.${id}`, {
+            method: 'PATCH',
+            headers: { ...office, 'content-type': 'application/json' },
+            body: JSON.stringify({ notes: `burst ${round}` }),
+          });
+          expect(res.status).toBeLessThan(300);
+        }
+      }
+      const lasted = Date.now() - started;
+
+      const notes = new Map<string, string>();
+      const lines = withoutKeepAlives(
+        await stream.until((l) => {
+          const data = l.data as { data: Array<{ object_id: string; data: string | null }> } | undefined;
+          for (const op of data?.data ?? [])
+            if (op.data) notes.set(op.object_id, (JSON.parse(op.data) as { notes: string }).notes);
+          return 'checkpoint_complete' in l && towers.every((id) => notes.get(id) === `burst ${rounds}`);
+        }),
+      );
+      const kinds = lines.map((l) => Object.keys(l)[0]);
+      const diffs = kinds.filter((k) => k === 'checkpoint_diff').length;
+      const ops = lines.reduce((n, l) => n + ((l.data as { data?: unknown[] })?.data?.length ?? 0), 0);
+      expect(ops).toBe(rounds * towers.length);
+      // A change after a quiet spell goes at once, the next only once the log has been quiet: the
+      // checkpoints of a burst lie a quiet spell apart at least, however busy the machine.
+      expect(diffs).toBeLessThanOrEqual(2 + Math.ceil(lasted / burstQuietMs));
+      // one data line per bucket that changed (the towers are in both parts)
+      expect(kinds.filter((k) => k === 'data').length).toBeLessThanOrEqual(2 * diffs);
+      expect(kinds.filter((k) => k === 'checkpoint_complete').length).toBe(diffs);
+      expect(kinds).not.toContain('partial_checkpoint_complete');
+    } finally {
+      stream.close();
+    }
+  });
+
   it('counts write checkpoints up per user and local database', async () => {
     const next = async (sub: string, clientId: string) => nextWriteCheckpoint(await userToken(sub), clientId);
     expect([
@@ -236,13 +343,13 @@ describe('checkpoints', () => {
 
 describe('pages of the change log', () => {
   it('cut at the byte budget, cover every operation once, and carry compact rows without nulls', async () => {
-    const { logHead, readOpsPage, sharedBucket } = await import('./change_log.js');
+    const { logHead, readOpsPage, towerBuckets } = await import('./change_log.js');
     const head = await logHead(backend.db);
     const read = async (limit: number, maxBytes?: number) => {
       const pages: { ids: string[]; hasMore: boolean; data: string[] }[] = [];
       let after = 0n;
       for (;;) {
-        const page = await readOpsPage(backend.db, sharedBucket, after, head, limit, maxBytes);
+        const page = await readOpsPage(backend.db, towerBuckets[0], after, head, limit, maxBytes);
         if (!page) break;
         const line = JSON.parse(page.line).data as {
           has_more: boolean;

@@ -1,15 +1,25 @@
 import type { ServerResponse } from 'node:http';
 import type { SyncUser } from './auth.js';
-import type { BucketState } from './change_log.js';
+import { bucketPriority, type BucketState } from './change_log.js';
 import type { LogReads } from './log_reader.js';
 
-// One phone's download stream: a checkpoint, the operations its buckets lack, checkpoint_complete;
-// then, each time the log or the phone's write checkpoint moves, a checkpoint_diff and the new
-// operations. Between them, keep-alives that tell the phone how long its token has left.
+// One phone's download stream: a checkpoint, the operations its buckets lack (a higher priority's
+// buckets first, each priority closed by partial_checkpoint_complete, so the phone shows the towers
+// part by part), checkpoint_complete; then, each time the log or the phone's write checkpoint moves,
+// a checkpoint_diff and the new operations. Between them, keep-alives that tell the phone how long
+// its token has left.
 
 const keepAliveSeconds = 20;
 /** How long before expiry the phone is told to fetch new credentials. */
 const expiryWarningSeconds = 20;
+/**
+ * A burst of changes (the office updating a region, one request each) goes out in few checkpoints:
+ * a change after a quiet spell goes at once, but one that follows the last checkpoint this closely
+ * waits until the log has been quiet this long, so the rest of the burst goes with it.
+ */
+export const burstQuietMs = 50;
+/** The longest a change waits for its burst to pause: a steady flow still arrives this often. */
+const burstHoldMs = 300;
 
 export interface StreamOptions {
   /** The change log, read for all phones at once. */
@@ -32,6 +42,10 @@ export class DownloadStream {
   private readonly positions = new Map<string, bigint>();
   private closed = false;
   private pending = true;
+  /** The phone waits for its write checkpoint before it applies anything: no holding back. */
+  private urgent = false;
+  private wokenAt = 0;
+  private sentAt = Number.NEGATIVE_INFINITY;
   private wakeUp?: () => void;
 
   constructor(private readonly options: StreamOptions) {
@@ -47,9 +61,11 @@ export class DownloadStream {
     return lowest ?? 0n;
   }
 
-  /** Something may have changed: check at the next chance. */
-  wake(): void {
+  /** Something may have changed: check at the next chance (`urgent`: the phone's write checkpoint). */
+  wake(urgent = false): void {
     this.pending = true;
+    this.urgent ||= urgent;
+    this.wokenAt = Date.now();
     this.wakeUp?.();
   }
 
@@ -74,7 +90,9 @@ export class DownloadStream {
     let sentWriteCheckpoint: string | undefined;
     while (!this.closed) {
       if (!this.pending && !(await this.idle())) break;
+      if (!this.urgent && !(await this.gather())) break;
       this.pending = false;
+      this.urgent = false;
       const checkpoint = await log.checkpoint({ buckets, userId: user.userId, clientId });
       await this.options.onHead?.(checkpoint.head);
       if (this.closed) break;
@@ -103,13 +121,24 @@ export class DownloadStream {
           },
         });
       }
-      for (const b of checkpoint.buckets) {
+      // a bucket whose newest operation the phone has needs no read
+      const behind = checkpoint.buckets
+        .filter((b) => b.lastOpId > (this.positions.get(b.bucket) ?? 0n))
+        .sort((a, b) => bucketPriority(a.bucket) - bucketPriority(b.bucket));
+      for (const [i, b] of behind.entries()) {
         if (this.closed) return;
-        // a bucket whose newest operation the phone has needs no read
-        if (b.lastOpId > (this.positions.get(b.bucket) ?? 0n)) await this.sendOps(b, checkpoint.head);
+        await this.sendOps(b, checkpoint.head);
+        // On a stream's first checkpoint (a first download, or a phone back after a while), a
+        // priority's rows show on the phone as soon as they are there, while later ones still come.
+        const priority = bucketPriority(b.bucket);
+        const next = behind[i + 1];
+        if (!sent && next && bucketPriority(next.bucket) !== priority) {
+          await this.send({ partial_checkpoint_complete: { last_op_id: lastOpId, priority } });
+        }
       }
       for (const b of buckets) this.positions.set(b, checkpoint.head);
       await this.send({ checkpoint_complete: { last_op_id: lastOpId } });
+      this.sentAt = Date.now();
       sent = new Map(checkpoint.buckets.map((b) => [b.bucket, b]));
       sentWriteCheckpoint = writeCheckpoint;
     }
@@ -118,12 +147,38 @@ export class DownloadStream {
 
   private async sendOps(bucket: BucketState, upTo: bigint): Promise<void> {
     let after = this.positions.get(bucket.bucket) ?? 0n;
-    while (!this.closed && after < upTo) {
+    // up to the bucket's own newest operation: a read past it would only find nothing
+    while (!this.closed && after < bucket.lastOpId) {
       const page = await this.options.log.page(bucket, after, upTo);
       if (!page) break;
       await this.write(page.line);
       after = page.lastOpId;
     }
+  }
+
+  /**
+   * Holds a change that follows the last checkpoint closely until its burst pauses (or has been held
+   * for `burstHoldMs`), so that the burst goes out in one checkpoint; false once the stream closed.
+   */
+  private async gather(): Promise<boolean> {
+    const start = Date.now();
+    if (this.wokenAt - this.sentAt >= burstQuietMs) return !this.closed;
+    while (!this.closed && !this.urgent) {
+      const now = Date.now();
+      const wait = Math.min(this.wokenAt + burstQuietMs - now, start + burstHoldMs - now);
+      if (wait <= 0) break;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, wait);
+        // only a close or the phone's write checkpoint ends the wait early
+        this.wakeUp = () => {
+          if (!this.closed && !this.urgent) return;
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.wakeUp = undefined;
+    }
+    return !this.closed;
   }
 
   /** Waits for a change, sending keep-alives meanwhile; false once the token has run out. */
@@ -178,5 +233,5 @@ export class DownloadStream {
 }
 
 function wire(b: BucketState) {
-  return { bucket: b.bucket, checksum: b.checksum, count: b.count, priority: 3 };
+  return { bucket: b.bucket, checksum: b.checksum, count: b.count, priority: bucketPriority(b.bucket) };
 }

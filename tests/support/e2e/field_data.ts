@@ -68,8 +68,15 @@ export async function putOnPhones(
   row: Record<string, unknown> & { id: string },
 ): Promise<void> {
   const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
-  const changes = `select 'global[]' as bucket, 'PUT' as op, ${literal(row.id)} as object_id, ${literal(JSON.stringify(row))} as data`;
+  const json = literal(JSON.stringify(row));
   await db.transaction(async (tx) => {
+    // the row's bucket as the change log gives it (a tower's part follows its region)
+    const { rows: sources } = await tx.query<{ bucket: string }>(
+      'select bucket from sync.sources where table_name = $1',
+      [table],
+    );
+    const changes = `select ${sources[0].bucket} as bucket, 'PUT' as op, ${literal(row.id)} as object_id, ${json} as data
+      from json_to_record(${json}) as r(region text, firebase_uid text)`;
     await tx.query('select sync.lock_log()');
     const { rows } = await tx.query<{ sql: string }>('select sync.log_statement($1, $2) as sql', [
       table,
