@@ -8,6 +8,7 @@ import { syncStatusBench } from './sync_status.js';
 import { mapBench, printMapFigures } from './map.js';
 import { printTowersListBench } from './towers_list.js';
 import { crewLoad } from './load.js';
+import { officeBurst } from './office_burst.js';
 
 // `npm run bench`: speed figures as ratios to a baseline measured in the same run, so they compare
 // across machines.
@@ -41,6 +42,8 @@ if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'offline_tiles') await
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'photo_pipeline') await photoPipelineBench();
 
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'map') printMapFigures(await mapBench(towers));
+
+if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'office_burst') await officeBurst(towers);
 
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'towers_list') await printTowersListBench(towers);
 
