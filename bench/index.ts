@@ -17,7 +17,9 @@ const towers = Number(process.env.BENCH_TOWERS ?? 50_000);
 const rate = (rows: number, ms: number) => `${Math.round(rows / (ms / 1000)).toLocaleString('en')} rows/s`;
 
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'first_download') {
-  console.log(`first download of ${towers.toLocaleString('en')} towers with a photo each into a Node client`);
+  console.log(
+    `first download of ${towers.toLocaleString('en')} towers and their photo rows into a Node client`,
+  );
   const r = await firstDownload(towers);
   console.log(
     `  download            ${r.rows.toLocaleString('en')} rows in ${(r.downloadMs / 1000).toFixed(1)} s, ${rate(r.rows, r.downloadMs)}`,
