@@ -8,6 +8,7 @@ import { syncStatusBench } from './sync_status.js';
 import { mapBench, printMapFigures } from './map.js';
 import { printTowersListBench } from './towers_list.js';
 import { crewLoad } from './load.js';
+import { officeBurst } from './office_burst.js';
 
 // `npm run bench`: speed figures as ratios to a baseline measured in the same run, so they compare
 // across machines.
@@ -16,7 +17,9 @@ const towers = Number(process.env.BENCH_TOWERS ?? 50_000);
 const rate = (rows: number, ms: number) => `${Math.round(rows / (ms / 1000)).toLocaleString('en')} rows/s`;
 
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'first_download') {
-  console.log(`first download of ${towers.toLocaleString('en')} towers with a photo each into a Node client`);
+  console.log(
+    `first download of ${towers.toLocaleString('en')} towers and their photo rows into a Node client`,
+  );
   const r = await firstDownload(towers);
   console.log(
     `  download            ${r.rows.toLocaleString('en')} rows in ${(r.downloadMs / 1000).toFixed(1)} s, ${rate(r.rows, r.downloadMs)}`,
@@ -41,6 +44,8 @@ if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'offline_tiles') await
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'photo_pipeline') await photoPipelineBench();
 
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'map') printMapFigures(await mapBench(towers));
+
+if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'office_burst') await officeBurst(towers);
 
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'towers_list') await printTowersListBench(towers);
 

@@ -1,17 +1,14 @@
 import { startTestBackend } from '../tests/support/backend.js';
 import { seedTowers } from '../backend/src/seed.js';
+import { seedTowerPhotos } from './support/seed_photos.js';
 
 // The backend of the download benchmark, in a process of its own so that its memory is its own.
-// Seeds `towers` towers with one photo each, then answers the parent over IPC.
+// Seeds `towers` towers with their photo rows (one and a half per tower), then answers the parent over IPC.
 
 const towers = Number(process.argv[2] ?? 50_000);
 const backend = await startTestBackend();
 await seedTowers(backend.db, towers);
-await backend.db.query(
-  `insert into public.tower_photos (id, tower_id, storage_path, author_id, taken_at)
-   select p.id, p.tower_id, 'towers/' || public.photo_folder_name(p.tower_id) || '/' || p.id || '.jpg', 'seed', now()
-     from (select gen_random_uuid()::text as id, id as tower_id from public.towers) p`,
-);
+await seedTowerPhotos(backend.db);
 
 const mib = (bytes: number) => bytes / 1024 / 1024;
 let base = process.memoryUsage();

@@ -144,7 +144,7 @@ const unvirtualisedList = `(() => {
 })()`;
 
 export async function towersListBench(towers = 50_000): Promise<TowersListBench> {
-  const bench = await startBrowserBench({ towers, photosPerTower: 1 });
+  const bench = await startBrowserBench({ towers });
   try {
     const { page, cdp } = bench;
     const target = bench.towerIds[Math.floor(bench.towerIds.length * 0.6)];

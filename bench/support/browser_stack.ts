@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { type Browser, type CDPSession, type Page } from 'playwright-core';
 import { seedTowers } from '../../backend/src/seed.js';
+import { seedTowerPhotos } from './seed_photos.js';
 import { startTestBackend, type TestBackend } from '../../tests/support/backend.js';
 import { ensureAuthEmulator, emulatorUrl, signUpAccount } from '../../tests/support/emulator.js';
 import { newPhone, type Phone, type Stack } from '../../tests/support/e2e/stack.js';
@@ -57,36 +58,13 @@ function buildBenchApp(): Promise<{ dir: string; secret: string }> {
   );
 }
 
-/** Seeds towers and photo rows: one photo for every tower, more for some, up to `photosPerTower`. */
-async function seed(backend: TestBackend, towers: number, photosPerTower: number): Promise<number> {
-  await seedTowers(backend.db, towers);
-  let photos = 0;
-  for (let k = 1; k <= Math.ceil(photosPerTower); k++) {
-    // The k-th photo goes to the share of towers that brings the average to photosPerTower.
-    const share = Math.min(1, photosPerTower - (k - 1));
-    const every = Math.max(1, Math.round(1 / share));
-    const { rows } = await backend.db.query<{ n: number }>(
-      `with numbered as (select id, row_number() over (order by id) as n from public.towers),
-            added as (
-              insert into public.tower_photos (id, tower_id, storage_path, author_id, taken_at)
-              select p.id, p.tower_id, 'towers/' || public.photo_folder_name(p.tower_id) || '/' || p.id || '.jpg',
-                     'seed', now() - ($1::int * interval '1 hour')
-                from (select gen_random_uuid()::text as id, id as tower_id from numbered where n % $2::int = 0) p
-              returning 1)
-       select count(*)::int as n from added`,
-      [k, every],
-    );
-    photos += rows[0].n;
-  }
-  return photos;
-}
-
 export async function startBrowserBench(options: BrowserBenchOptions = {}): Promise<BrowserBench> {
   const towers = options.towers ?? 50_000;
   const emulator = await ensureAuthEmulator();
   const { dir, secret } = await buildBenchApp();
   const backend = await startTestBackend({ jwtSecret: secret, appDir: dir, port: 0, serveTiles: true });
-  const photos = await seed(backend, towers, options.photosPerTower ?? 1.5);
+  await seedTowers(backend.db, towers);
+  const photos = await seedTowerPhotos(backend.db, options.photosPerTower);
   const { rows: idRows } = await backend.db.query<{ id: string }>('select id from public.towers order by id');
   const browser = await launchChromium(['--enable-precise-memory-info']);
   // A phone needs only the browser and the app's address of a stack.

@@ -29,6 +29,12 @@ export function useTowers(): readonly Tower[] {
   return useValue(useAppValues().towers);
 }
 
+/** How many towers there are; the screen redraws only when the number changes. */
+export function useTowerCount(): number {
+  const towers = useAppValues().towers;
+  return useSyncExternalStore(towers.subscribe, () => towers.get().length);
+}
+
 /** The towers value itself, for screens that apply changes by id (the map) instead of redrawing. */
 export function useTowersValue(): KeyedListValue<Tower> {
   return useAppValues().towers;

@@ -84,9 +84,11 @@ export function MapPage() {
     const layer = new TowerLayer(leaflet, towers, {
       onTowerTap: (towerId) =>
         void navigator.push(<TowerPage towerId={towerId} />, { transition: 'platform' }),
-      // How many towers the map shows, for a person (or a test) to read off the page.
+      // How many towers the map shows, and of which version of the list, for a person (or a test) to
+      // read off the page.
       onSettled: (count) => {
         element.dataset.towers = String(count);
+        element.dataset.version = String(towers.version);
         keeper?.settled();
       },
     });

@@ -6,7 +6,7 @@ import { Tower } from '../models/tower';
 import { openTestDatabase, type TestDatabase } from './powersync.node';
 import { towerRow } from '../../../tests/support/tower_row';
 import { DataService } from './data_service';
-import type { KeyedLiveStream, RecordChanges } from './keyed_live_query';
+import { type KeyedLiveStream, type RecordChanges, keyedLiveQuery } from './keyed_live_query';
 import { PylonixConfig } from './pylonix_config';
 
 // The live towers and issues lists against the whole query as the reference: after any mix of
@@ -303,6 +303,41 @@ describe('the live towers list', () => {
     expect((await expectCaughtUp(towers, referenceTowers, shown)).find((t) => t.id === 'Z1000')?.notes).toBe(
       'after the clean-up',
     );
+  });
+
+  it('reads a change after a quiet spell at once, and the changes right behind it together', async () => {
+    await insert('towers', towerRow('T1'), towerRow('T2'), towerRow('T3'), towerRow('T4'));
+    // The wait between rounds: longer than any test for one list, a few seconds for the other.
+    const query = (throttleMs: number) =>
+      keyedLiveQuery<{ id: string; notes: unknown }>(
+        () => test.db,
+        {
+          name: 'towers',
+          tables: [{ table: 'towers', columns: [], keys: 'select id from DIFF' }],
+          whole: { sql: 'select id, notes from towers order by id', paged: false },
+          rowsById: 'select id, notes from towers where id in (select value from json_each(?))',
+          map: (row) => ({ id: String(row.id), notes: row.notes }),
+        },
+        throttleMs,
+      );
+    const patient = record(query(600_000));
+    const brisk = record(query(2_000));
+    const notes = async () =>
+      await test.db.getAll<{ id: string; notes: unknown }>('select id, notes from towers order by id');
+    await expectCaughtUp(patient, notes);
+    await expectCaughtUp(brisk, notes);
+
+    await data.updateTower('T1', { notes: 'one edit' });
+    await expectCaughtUp(patient, notes);
+    await expectCaughtUp(brisk, notes);
+
+    const before = brisk.emissions.length;
+    await data.updateTower('T2', { notes: 'office 1' });
+    await data.updateTower('T3', { notes: 'office 2' });
+    await data.updateTower('T4', { notes: 'office 3' });
+    await expectCaughtUp(brisk, notes);
+    const after = brisk.emissions.slice(before);
+    expect(after.map((e) => e.changes?.changed.map((t) => t.id))).toEqual([['T2', 'T3', 'T4']]);
   });
 
   it('gives empty lists after the sign-out erases the tables', async () => {

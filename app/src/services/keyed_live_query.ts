@@ -107,6 +107,10 @@ class KeyedLiveList<T extends { readonly id: string }> {
   private loaded = false;
   private running = false;
   private again = false;
+  /** When the last round that found changes began (performance clock). */
+  private lastRound = -Infinity;
+  /** The round that waits for the end of the throttle. */
+  private wake: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly db: CommonPowerSyncDatabase,
@@ -125,13 +129,10 @@ class KeyedLiveList<T extends { readonly id: string }> {
       table,
       destination: `pylonix_diff_${table.table}_${suffix}`,
     }));
+    // Unthrottled here: the SDK's throttle holds every change, a lone edit too, for the whole wait.
     this.db.onChange(
-      { onChange: () => this.refresh() },
-      {
-        tables: this.diffTables.map((d) => d.destination),
-        throttleMs: this.throttleMs,
-        signal: this.closed.signal,
-      },
+      { onChange: () => this.changed() },
+      { tables: this.diffTables.map((d) => d.destination), throttleMs: 0, signal: this.closed.signal },
     );
     // All triggers in one transaction: on the phone's storage every commit is a round of writes.
     const removals = await this.db.writeTransaction(async (tx) => {
@@ -170,6 +171,7 @@ class KeyedLiveList<T extends { readonly id: string }> {
   stop(): void {
     if (this.closed.signal.aborted) return;
     this.closed.abort();
+    clearTimeout(this.wake);
     this.stopped();
   }
 
@@ -238,7 +240,25 @@ class KeyedLiveList<T extends { readonly id: string }> {
     return inKeyOrder(items, keys);
   }
 
-  /** Reads the changed records until no change is left; one round at a time. */
+  /**
+   * A change after a quiet spell is read at once (a crew's own edit shows without waiting); changes
+   * right behind it wait until `throttleMs` after that round began, and are read together: a burst
+   * from the office costs one round per wait, whatever the number of changes in it.
+   */
+  private changed(): void {
+    if (this.wake !== undefined || this.closed.signal.aborted) return;
+    const wait = this.lastRound + this.throttleMs - performance.now();
+    if (wait <= 0 || this.running) {
+      void this.refresh();
+      return;
+    }
+    this.wake = setTimeout(() => {
+      this.wake = undefined;
+      void this.refresh();
+    }, wait);
+  }
+
+  /** One round: reads the records whose rows changed and emits them; changes meanwhile make the next. */
   private async refresh(): Promise<void> {
     if (!this.loaded || this.closed.signal.aborted) return;
     if (this.running) {
@@ -246,33 +266,39 @@ class KeyedLiveList<T extends { readonly id: string }> {
       return;
     }
     this.running = true;
+    this.again = false;
+    const began = performance.now();
     try {
-      do {
-        this.again = false;
-        const { ids: taken, rows } = await this.takeChangedIds();
-        for (const id of taken) this.pending.add(id);
-        if (this.pending.size === 0 || this.closed.signal.aborted) continue;
-        if (this.pending.size > Math.max(spliceLimit, this.list.items.length / 2)) {
-          // Most of the list (a first download): one ordered pass over everything is cheaper.
-          const changed = new Set(this.pending);
-          const whole = await this.readWhole((row) => this.unchanged(row, changed));
-          if (whole === undefined) return;
-          this.pending.clear();
-          this.emit(this.list.replace(whole.items, whole.keys));
-          continue;
-        }
-        const ids = [...this.pending];
-        const records = rows ? this.toRecords(rows) : await this.readRecords(ids);
-        if (this.closed.signal.aborted) return;
-        // Only now are they done: a failed read leaves them for the next round.
-        this.pending.clear();
-        this.emit(this.list.apply(ids, records));
-      } while (this.again && !this.closed.signal.aborted);
+      await this.readChanges(began);
     } catch (error) {
       this.fail(error);
     } finally {
       this.running = false;
     }
+    if (this.again) this.changed();
+  }
+
+  private async readChanges(began: number): Promise<void> {
+    const { ids: taken, rows } = await this.takeChangedIds();
+    for (const id of taken) this.pending.add(id);
+    if (this.pending.size === 0 || this.closed.signal.aborted) return;
+    // A round that found nothing (the start's look for changes made while loading) starts no wait.
+    this.lastRound = began;
+    if (this.pending.size > Math.max(spliceLimit, this.list.items.length / 2)) {
+      // Most of the list (a first download): one ordered pass over everything is cheaper.
+      const changed = new Set(this.pending);
+      const whole = await this.readWhole((row) => this.unchanged(row, changed));
+      if (whole === undefined) return;
+      this.pending.clear();
+      this.emit(this.list.replace(whole.items, whole.keys));
+      return;
+    }
+    const ids = [...this.pending];
+    const records = rows ? this.toRecords(rows) : await this.readRecords(ids);
+    if (this.closed.signal.aborted) return;
+    // Only now are they done: a failed read leaves them for the next round.
+    this.pending.clear();
+    this.emit(this.list.apply(ids, records));
   }
 
   /**

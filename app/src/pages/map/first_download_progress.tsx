@@ -1,5 +1,5 @@
 import { Box, LinearProgress, Typography } from '@mui/material';
-import { useTowers } from '../../app/app_values_context';
+import { useTowerCount } from '../../app/app_values_context';
 import { useSyncState } from '../profile/sync_values';
 
 // Over the map while an account's first download runs: a newcomer sees that the towers are coming
@@ -16,7 +16,8 @@ export function firstDownloadText(progress: { done: number; total: number } | nu
 
 export function FirstDownloadProgress() {
   const sync = useSyncState();
-  const towers = useTowers().length;
+  // The number alone: an office change to a tower's notes does not redraw the notice.
+  const towers = useTowerCount();
   if (sync.firstDownloadDone) return null;
   const progress = sync.firstDownload;
   const percent = progress ? Math.min(100, Math.floor((progress.done / progress.total) * 100)) : null;
