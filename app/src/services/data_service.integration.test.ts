@@ -173,17 +173,13 @@ describe('issuesStream and createIssue', () => {
     await issues.nextValue();
     const insert =
       'insert into issues (id, status, date_time, author_id, description, tags) values (?, ?, ?, ?, ?, ?)';
-    // Another phone's ticket whose tag list holds a null: the mapper refuses it.
-    await test.db.execute(insert, [
-      'T1-I001',
-      'unresolved',
-      '2024-03-05T09:00:00.000Z',
-      'uid-2',
-      'x',
-      '[null]',
-    ]);
-    await test.db.execute(insert, ['T1-I002', 'unresolved', '2024-03-05T09:00:00.000Z', 'uid-2', 'x', '[]']);
-    await test.db.execute(insert, ['T10-I003', 'unresolved', '2024-03-05T09:00:00.000Z', 'uid-2', 'x', '[]']);
+    // Three tickets of another phone in one sync; the first one's tag list holds a null, which the
+    // mapper refuses.
+    await test.db.writeTransaction(async (tx) => {
+      await tx.execute(insert, ['T1-I001', 'unresolved', '2024-03-05T09:00:00.000Z', 'uid-2', 'x', '[null]']);
+      await tx.execute(insert, ['T1-I002', 'unresolved', '2024-03-05T09:00:00.000Z', 'uid-2', 'x', '[]']);
+      await tx.execute(insert, ['T10-I003', 'unresolved', '2024-03-05T09:00:00.000Z', 'uid-2', 'x', '[]']);
+    });
     expect((await issues.nextValue()).map((issue) => issue.id)).toEqual(['T1-I002', 'T10-I003']);
     expect(await data.issueIdsOf('T1')).toEqual(new Set(['T1-I001', 'T1-I002']));
   });
