@@ -4,7 +4,7 @@ import { seedTowers } from '../../backend/src/seed.js';
 import { seedTowerPhotos } from './seed_photos.js';
 import { startTestBackend, type TestBackend } from '../../tests/support/backend.js';
 import { ensureAuthEmulator, emulatorUrl, signUpAccount } from '../../tests/support/emulator.js';
-import { newPhone, type Phone, type Stack } from '../../tests/support/e2e/stack.js';
+import { newPhoneOnDisk, type Phone } from '../../tests/support/e2e/stack.js';
 import { cachedAppBuild } from '../../tests/support/build.js';
 import { launchChromium } from '../../tests/support/chromium.js';
 
@@ -66,12 +66,10 @@ export async function startBrowserBench(options: BrowserBenchOptions = {}): Prom
   await seedTowers(backend.db, towers);
   const photos = await seedTowerPhotos(backend.db, options.photosPerTower);
   const { rows: idRows } = await backend.db.query<{ id: string }>('select id from public.towers order by id');
+  // Other phones of a benchmark (a signed-out one) share this browser; the measured phone keeps its
+  // storage on disk, in a profile of its own, as a phone does.
   const browser = await launchChromium(['--enable-precise-memory-info']);
-  // A phone needs only the browser and the app's address of a stack.
-  const phone = await newPhone({ appUrl: backend.url, browser } as Pick<
-    Stack,
-    'appUrl' | 'browser'
-  > as Stack);
+  const phone = await newPhoneOnDisk(backend.url, ['--enable-precise-memory-info']);
   const page = phone.page;
   const cdp = await phone.context.newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -118,6 +116,7 @@ export async function startBrowserBench(options: BrowserBenchOptions = {}): Prom
       return usedSize;
     },
     async close() {
+      await phone.close();
       await browser.close();
       await backend.close();
       await emulator.stop();

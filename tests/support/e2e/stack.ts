@@ -1,9 +1,12 @@
-import { type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../backend.js';
 import { ensureAuthEmulator, emulatorUrl, type RunningEmulator } from '../emulator.js';
 import { avatarBaseUrl, avatarHost, startAvatarService, type AvatarService } from './avatars.js';
 import { cachedAppBuild } from '../build.js';
-import { launchChromium } from '../chromium.js';
+import { chromiumPath, launchChromium, quietChromiumFlags } from '../chromium.js';
 
 // The stack the browser journeys run against: the app built for it, the whole backend in process
 // serving that build, the identity emulator, and Debian's Chromium.
@@ -75,16 +78,45 @@ export async function newPhone(
   stack: Stack,
   options: { serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<Phone> {
-  const context = await stack.browser.newContext({
-    baseURL: stack.appUrl,
+  const context = await stack.browser.newContext(phoneContextOptions(stack.appUrl, options));
+  return phoneIn(context, () => context.close());
+}
+
+/**
+ * A phone whose storage is on disk, in a browser profile of its own, as the app's storage is on a
+ * phone. A fresh context keeps its storage in memory, and there every read and write of the local
+ * database is a message to the browser's main process: a hundred times slower than on a phone's disk,
+ * so benchmarks of the storage run here. The profile is removed when the phone closes.
+ */
+export async function newPhoneOnDisk(appUrl: string, extraArgs: readonly string[] = []): Promise<Phone> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'pylonix-phone-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...phoneContextOptions(appUrl),
+    executablePath: chromiumPath(),
+    args: [...quietChromiumFlags, ...extraArgs],
+  });
+  // A persistent profile opens with a blank tab of its own.
+  for (const page of context.pages()) await page.close();
+  return phoneIn(context, async () => {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  });
+}
+
+function phoneContextOptions(appUrl: string, options: { serviceWorkers?: 'allow' | 'block' } = {}) {
+  return {
+    baseURL: appUrl,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
-    reducedMotion: 'reduce',
+    reducedMotion: 'reduce' as const,
     serviceWorkers: options.serviceWorkers ?? 'allow',
-  });
+  };
+}
+
+async function phoneIn(context: BrowserContext, close: () => Promise<void>): Promise<Phone> {
   await context.addInitScript((css: string) => {
     document.addEventListener('DOMContentLoaded', () => {
       const style = document.createElement('style');
@@ -96,5 +128,5 @@ export async function newPhone(
   const log: string[] = [];
   page.on('console', (message) => log.push(message.text()));
   page.on('pageerror', (error) => log.push(`page error: ${error.message}`));
-  return { context, page, log, close: () => context.close() };
+  return { context, page, log, close };
 }
