@@ -11,10 +11,42 @@ export interface BrowserDownloadResult {
   /** From the login button until every tower is in the app-wide list. */
   signInToListMs: number;
   insertMs: number;
+  /** From the map screen first drawn until its first tower (marker or cluster) is drawn. */
+  firstTowersAfterMapMs: number;
 }
+
+declare global {
+  interface Window {
+    __firstDrawn?: Record<string, number>;
+  }
+}
+
+const mapSelector = '[data-screen="MapPage"]';
+const towerOnMapSelector = '[data-screen="MapPage"] .leaflet-marker-icon';
+
+/**
+ * Marks when each selector first matches a drawn element (at the frame that draws it). Plain script
+ * text: the bench's compiler would add helpers to a function that the page does not have.
+ */
+const watchFirstDrawn = (selectors: string[]) => `(() => {
+  const selectors = ${JSON.stringify(selectors)};
+  const drawn = {};
+  window.__firstDrawn = drawn;
+  const check = () => {
+    for (const selector of selectors) {
+      if (drawn[selector] !== undefined) continue;
+      const element = document.querySelector(selector);
+      if (!element || element.getBoundingClientRect().height === 0) continue;
+      drawn[selector] = -1;
+      requestAnimationFrame(() => (drawn[selector] = performance.now()));
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+})()`;
 
 /** Runs on a bench made with `signIn: false`; leaves it signed in with every tower downloaded. */
 export async function browserDownload(bench: BrowserBench): Promise<BrowserDownloadResult> {
+  await bench.page.evaluate(watchFirstDrawn([mapSelector, towerOnMapSelector]));
   const started = Date.now();
   await bench.signInAndDownload();
   const signInToListMs = Date.now() - started;
@@ -22,8 +54,23 @@ export async function browserDownload(bench: BrowserBench): Promise<BrowserDownl
     timeout: 600_000,
   });
   const { startedAt, syncedAt } = await bench.page.evaluate(() => window.pylonixBench!.sync);
+  const drawn = await bench.page.waitForFunction(
+    (selectors) => {
+      const times = selectors.map((selector) => window.__firstDrawn?.[selector] ?? -1);
+      return times.every((t) => t >= 0) ? times : undefined;
+    },
+    [mapSelector, towerOnMapSelector],
+    { timeout: 60_000 },
+  );
+  const [mapAt, towersAt] = (await drawn.jsonValue()) as number[];
   const bare = await bench.page.evaluate(() => window.pylonixBench!.bareInsert());
-  return { rows: bare.rows, downloadMs: syncedAt! - startedAt!, signInToListMs, insertMs: bare.ms };
+  return {
+    rows: bare.rows,
+    downloadMs: syncedAt! - startedAt!,
+    signInToListMs,
+    insertMs: bare.ms,
+    firstTowersAfterMapMs: towersAt - mapAt,
+  };
 }
 
 export function printBrowserDownload(towers: number, r: BrowserDownloadResult): void {
@@ -37,6 +84,9 @@ export function printBrowserDownload(towers: number, r: BrowserDownloadResult): 
     `  bare local insert   ${r.rows.toLocaleString('en')} rows in ${(r.insertMs / 1000).toFixed(1)} s, ${rate(r.insertMs)}`,
   );
   console.log(
-    `  ratio               ${(r.insertMs / r.downloadMs).toFixed(2)} of the storage's local insert rate (goal ≥ 0.5)`,
+    `  ratio               ${(r.insertMs / r.downloadMs).toFixed(2)} of the storage's local insert rate (goal ≥ 0.9)`,
+  );
+  console.log(
+    `  first towers        on the map ${(r.firstTowersAfterMapMs / 1000).toFixed(2)} s after the map showed (goal ≤ 1.5 s)`,
   );
 }

@@ -164,7 +164,7 @@ export function printTowersStream(r: TowersStreamResult): void {
   );
   console.log(
     `  one notes edit      ${ms(r.reEmissionMs)} median, ${ms(r.reEmissionWorstMs)} worst, write to listener: ` +
-      `${(r.reEmissionMs / r.wholeReadMs).toFixed(3)} of the baseline (goal ≤ 80 ms and ≤ 0.1)`,
+      `${(r.reEmissionMs / r.wholeReadMs).toFixed(3)} of the baseline (goal ≤ 50 ms and ≤ 0.05)`,
   );
   console.log(
     `  of which the write  ${ms(r.writeMs)} median until updateTower's commit resolved (the storage)`,
