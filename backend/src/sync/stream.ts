@@ -153,6 +153,10 @@ export class DownloadStream {
       if (!page) break;
       await this.write(page.line);
       after = page.lastOpId;
+      // The embedded database answers within the same turn, and a fast phone takes each line at once:
+      // without a turn of its own between pages, a large download would hold every other request
+      // (a tile, a sign-in, another phone) until its last page.
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
