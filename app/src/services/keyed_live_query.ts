@@ -1,4 +1,9 @@
-import { type CommonPowerSyncDatabase, DiffTriggerOperation, type LockContext } from '@powersync/common';
+import {
+  type CommonPowerSyncDatabase,
+  type DBGetUtils,
+  DiffTriggerOperation,
+  type LockContext,
+} from '@powersync/common';
 import type { Row } from '../models/row';
 import { newUuid } from '../platform/uuid';
 import { backgroundWorkTurn } from '../common/background_work';
@@ -60,7 +65,7 @@ export interface KeyedQuery<T extends { readonly id: string }> {
    */
   whole:
     | { sql: string; paged: boolean; readPage?: undefined }
-    | { paged: true; readPage(db: CommonPowerSyncDatabase, after: string): Promise<RowPage> };
+    | { paged: true; readPage(db: DBGetUtils, after: string): Promise<RowPage> };
   /**
    * The sort key of a row, in ascending text order, unique (the id breaks ties); the id itself when
    * not given.
@@ -202,11 +207,14 @@ class KeyedLiveList<T extends { readonly id: string }> {
     const keys: string[] = [];
     const whole = this.query.whole;
     const paged = whole.paged;
-    const read = async (after: string): Promise<RowPage> => {
-      if (whole.readPage) return whole.readPage(this.db, after);
-      const rows = await this.db.getAll<Row>(whole.sql, paged ? [after] : []);
+    const readOne = async (db: DBGetUtils, after: string): Promise<RowPage> => {
+      if (whole.readPage) return whole.readPage(db, after);
+      const rows = await db.getAll<Row>(whole.sql, paged ? [after] : []);
       return { rows, last: paged && rows.length > 0 ? String(rows[rows.length - 1].id) : undefined };
     };
+    const read = paged
+      ? pagesInRuns(this.db, readOne, this.closed.signal)
+      : (after: string) => readOne(this.db, after);
     // The next page is asked for before this one is mapped: the database worker reads it while the
     // main thread maps, instead of each waiting for the other.
     let page = read('');
@@ -411,4 +419,47 @@ class KeyedLiveList<T extends { readonly id: string }> {
   private sortKey(row: Row): string {
     return this.query.sortKey?.(row) ?? String(row.id);
   }
+}
+
+/**
+ * Pages read a run at a time in one hold of the database: during a download every page would
+ * otherwise wait behind one of the sync's writes (tens of milliseconds each on a phone), and the
+ * first towers of a download reached the screen a second late. A run ends after `runMs`, so a write
+ * (a crew's edit) waits no longer than that for the list, and when the list closes.
+ */
+function pagesInRuns(
+  db: CommonPowerSyncDatabase,
+  readOne: (db: DBGetUtils, after: string) => Promise<RowPage>,
+  closed: AbortSignal,
+  runMs = 100,
+): (after: string) => Promise<RowPage> {
+  const ready = new Map<string, { page: RowPage } | { error: unknown }>();
+  let running: Promise<void> | undefined;
+  const run = (from: string) =>
+    db.readLock(async (tx) => {
+      const began = performance.now();
+      let after: string | undefined = from;
+      while (after !== undefined && !closed.aborted && performance.now() - began <= runMs) {
+        try {
+          const page = await readOne(tx, after);
+          ready.set(after, { page });
+          after = page.last;
+        } catch (error) {
+          ready.set(after, { error });
+          return;
+        }
+      }
+    });
+  return async (after) => {
+    for (;;) {
+      const done = ready.get(after);
+      if (done) {
+        ready.delete(after);
+        if ('error' in done) throw done.error;
+        return done.page;
+      }
+      running ??= run(after).finally(() => (running = undefined));
+      await running;
+    }
+  };
 }
