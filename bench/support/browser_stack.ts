@@ -93,6 +93,11 @@ export async function startBrowserBench(options: BrowserBenchOptions = {}): Prom
     email,
     password,
     async signInAndDownload() {
+      // A person types an e-mail and a password first, and meanwhile the app's service worker
+      // installs and takes the page: the map's code then comes from it, not from a busy backend.
+      await page.waitForFunction(() =>
+        navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null),
+      );
       const login = page.locator('[data-screen="LoginPage"]');
       await login.getByPlaceholder('Email').fill(email);
       await login.getByPlaceholder('Password').fill(password);
