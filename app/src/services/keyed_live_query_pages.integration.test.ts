@@ -173,6 +173,37 @@ describe('the first read of a live list', () => {
     );
   });
 
+  it('tells the error of a page that cannot be read, once, and nothing of the pages before it', async () => {
+    await seed(9);
+    let reads = 0;
+    const failing: KeyedQuery<{ id: string; name: string }> = {
+      ...tiny,
+      whole: {
+        paged: true,
+        async readPage(db, after) {
+          if (++reads === 3) throw new Error('disk I/O error');
+          const rows = await db.getAll<Row>('select id, name from towers where id > ? order by id limit 2', [
+            after,
+          ]);
+          return { rows, last: rows.length > 0 ? String(rows[rows.length - 1].id) : undefined };
+        },
+      },
+    };
+    const told: string[] = [];
+    const failed = new Promise<void>((resolve) => {
+      keyedLiveQuery(() => test.db, failing, 30).subscribe({
+        next: () => told.push('next'),
+        error: (error) => {
+          told.push(`error: ${(error as Error).message}`);
+          resolve();
+        },
+      });
+    });
+    await failed;
+    expect(told).toEqual(['error: disk I/O error']);
+    expect(reads).toBe(3);
+  });
+
   it('stays quiet when closed while its pages are still coming', async () => {
     await seed(9);
     const told: string[] = [];
