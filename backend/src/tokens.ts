@@ -51,13 +51,40 @@ export async function anonKeyFor(secret: string): Promise<string> {
   return token;
 }
 
-/** Verifies signature, issuer and time stamps; gives the claims or throws `TokenRejected`. */
+const clockToleranceSeconds = 60;
+/** Tokens already verified, per secret: a phone sends the same token with every edit for an hour. */
+const verified = new Map<string, Map<string, BackendClaims>>();
+const verifiedMost = 10_000;
+
+/**
+ * Verifies signature, issuer and time stamps; gives the claims or throws `TokenRejected`. A token
+ * that passed once passes again until it expires, so its claims are kept and only its expiry is
+ * looked at again: the signature check was a twentieth of the backend's time under a crew's edits.
+ */
 export async function verifyBackendToken(secret: string, token: string): Promise<BackendClaims> {
+  const known = verified.get(secret)?.get(token);
+  if (known) {
+    if (known.exp !== undefined && Date.now() / 1000 - clockToleranceSeconds >= known.exp) {
+      verified.get(secret)?.delete(token);
+      throw new TokenRejected('token has expired', true);
+    }
+    return { ...known };
+  }
+  const claims = await verifySignedToken(secret, token);
+  let kept = verified.get(secret);
+  if (!kept) verified.set(secret, (kept = new Map()));
+  // the oldest go first
+  if (kept.size >= verifiedMost) kept.delete(kept.keys().next().value!);
+  kept.set(token, Object.freeze({ ...claims }));
+  return claims;
+}
+
+async function verifySignedToken(secret: string, token: string): Promise<BackendClaims> {
   try {
     const { payload } = await jwtVerify(token, key(secret), {
       algorithms: ['HS256'],
       issuer: backendIssuer,
-      clockTolerance: 60,
+      clockTolerance: clockToleranceSeconds,
     });
     const role = payload.role;
     if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') {
