@@ -152,6 +152,11 @@ export async function crewLoad(towers = 2000): Promise<void> {
     );
     probes.print('edits', '  meanwhile');
     printBackend(editFigures);
+    const busiest = reports.reduce((a, b) => (b.cpuPercent > a.cpuPercent ? b : a));
+    console.log(
+      `  phone processes     ${reports.length}, the busiest at ${busiest.cpuPercent.toFixed(0)}% of a core; ` +
+        `event loop delay p99 up to ${ms(Math.max(...reports.map((r) => r.loopDelayP99Ms)))}`,
+    );
   } finally {
     for (const child of children) {
       if (child.exitCode !== null) continue;

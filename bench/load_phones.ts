@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { randomUUID } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { signBackendToken } from '../backend/src/tokens.js';
 
 // Phones of the crew load benchmark, many to a process: each speaks the sync protocol as the phones'
@@ -24,6 +25,8 @@ let failedEdits = 0;
 let queued = 0;
 let reconnects = 0;
 let stopping = false;
+const loop = monitorEventLoopDelay({ resolution: 10 });
+let editsFrom = { cpu: process.cpuUsage(), at: performance.now() };
 
 function record(madeAt: number, latencyMs: number) {
   const w = Math.floor((madeAt - editsStartAt) / 1000 / windowSeconds);
@@ -184,7 +187,18 @@ let phones: Phone[] = [];
 
 process.on('message', (message: PhonesMessage) => {
   if (message === 'report') {
-    process.send!({ windows, edits, failedEdits, queued, reconnects } satisfies PhonesReport);
+    const cpu = process.cpuUsage(editsFrom.cpu);
+    const cpuPercent = ((cpu.user + cpu.system) / 1000 / (performance.now() - editsFrom.at)) * 100;
+    const loopDelayP99Ms = loop.percentile(99) / 1e6;
+    process.send!({
+      windows,
+      edits,
+      failedEdits,
+      queued,
+      reconnects,
+      cpuPercent,
+      loopDelayP99Ms,
+    } satisfies PhonesReport);
   } else if (message === 'stop') {
     stopping = true;
     agent.destroy();
@@ -198,6 +212,9 @@ process.on('message', (message: PhonesMessage) => {
   } else if ('edit' in message) {
     const { startAt, perSecond, seconds } = message.edit;
     editsStartAt = startAt;
+    editsFrom = { cpu: process.cpuUsage(), at: performance.now() };
+    loop.reset();
+    loop.enable();
     void Promise.all(phones.map((p) => p.edit(startAt, perSecond, seconds))).then(() =>
       process.send!({ edited: true }),
     );

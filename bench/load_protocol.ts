@@ -21,6 +21,9 @@ export interface PhonesReport {
   /** Edits made that the phone had not sent when the minute was over. */
   queued: number;
   reconnects: number;
+  /** The phone process's own load over the edits: a saturated process would time its own lag. */
+  cpuPercent: number;
+  loopDelayP99Ms: number;
 }
 
 export const binMs = 5;
