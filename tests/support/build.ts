@@ -57,7 +57,8 @@ export async function cachedAppBuild(
   // Always what ships: a test runner has set NODE_ENV to 'test', and the build would then carry React's
   // development code, so what a journey or a benchmark ran would depend on who built first.
   const settings = { NODE_ENV: 'production', ...options.settings };
-  const hash = createHash('sha256').update(JSON.stringify(settings)).update('\0');
+  // The emulator's address is built in: a build made for another port would sign nobody in.
+  const hash = createHash('sha256').update(JSON.stringify({ ...settings, emulatorUrl })).update('\0');
   const inputs = [
     ...(await filesUnder(path.join(root, 'app'))),
     path.join(root, 'vite.config.ts'),
