@@ -38,6 +38,8 @@ export interface TowersListBench {
   towers: number;
   /** The app's list, key by key at 1× and at 4× CPU. */
   keyToPaint: KeyToPaint[];
+  /** The same keys in the text field with no listener: the browser's own key to paint. */
+  bareKeyToPaint: KeyToPaint[];
   app: KeystrokeFigures;
   unvirtualised: KeystrokeFigures;
   /** A text field with no listener: what the browser itself spends on a keystroke. */
@@ -319,10 +321,13 @@ export async function towersListBench(towers = 50_000): Promise<TowersListBench>
     });
     await page.locator('#bare-field').focus();
     const bareField = await pressAll(page, cdp, keys, idle);
+    const bareKeyToPaint: KeyToPaint[] = [];
+    for (const cpuRate of [1, 4]) bareKeyToPaint.push(await typeTimed(page, cdp, keys, cpuRate));
 
     return {
       towers: bench.towers,
       keyToPaint,
+      bareKeyToPaint,
       app: figures(app),
       unvirtualised: figures(unvirtualised),
       bareField: figures(bareField),
@@ -342,16 +347,16 @@ export async function printTowersListBench(towers = Number(process.env.BENCH_TOW
       `  ${label.padEnd(20)}input and frame: mean ${f.meanMs.toFixed(1)} ms, worst ${f.worstMs.toFixed(1)} ms; ` +
         `all tasks: mean ${f.taskMeanMs.toFixed(1)} ms (${f.keystrokes} keystrokes)`,
     );
-  for (const k of r.keyToPaint) {
-    const goal =
-      k.cpuRate === 1
-        ? ` (goal ≤ ${keyToPaintGoalMs} ms: ${k.p95Ms <= keyToPaintGoalMs ? 'met' : 'missed'})`
-        : '';
+  const keyLine = (label: string, k: KeyToPaint, goal = '') =>
     console.log(
-      `  key to next paint at ${k.cpuRate}× CPU (Event Timing): p95 ${k.p95Ms} ms${goal}, median ${k.medianMs} ms, ` +
-        `worst ${k.worstMs} ms (${k.keys} keys, ${k.reported} of them 16 ms or more)`,
+      `  ${label.padEnd(20)}key to next paint at ${k.cpuRate}× CPU (Event Timing): p95 ${k.p95Ms} ms${goal}, ` +
+        `median ${k.medianMs} ms, worst ${k.worstMs} ms (${k.keys} keys, ${k.reported} of them 16 ms or more)`,
     );
+  for (const k of r.keyToPaint) {
+    const met = k.p95Ms <= keyToPaintGoalMs ? 'met' : 'missed';
+    keyLine('virtual list', k, k.cpuRate === 1 ? ` (goal ≤ ${keyToPaintGoalMs} ms: ${met})` : '');
   }
+  for (const k of r.bareKeyToPaint) keyLine('bare text field', k);
   line('virtual list', r.app);
   line('unvirtualised list', r.unvirtualised);
   line('bare text field', r.bareField);
