@@ -22,8 +22,9 @@ import { TowerSearch } from './tower/tower_search';
 import { TowerPage } from './tower_page';
 
 // The search view of the tower database. Only the cards in view are built, over the towers that match
-// the query; the matching itself follows the query and the towers list at once, with no delay. Over
-// the cards, how many towers match; where none does, a line that says so, with the query.
+// the query; the matching and the count follow the query and the towers list at once, with no delay,
+// and the cards are drawn in the render right after the key's own frame. Over the cards, how many
+// towers match; where none does, a line that says so, with the query.
 
 // Every card has the same height (one line each for id, name, and type with region), so the list
 // needs no measuring of the cards it builds.
