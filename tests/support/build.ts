@@ -44,20 +44,13 @@ export interface CachedBuildOptions {
   viteArgs?: string[];
 }
 
-/**
- * The app built with an anonymous key of a secret of its own, pointed at `emulatorUrl`, and cached by
- * the content of everything that goes into it, so runs in several files share one build. Builds of
- * older sources go once no run that started beside this one can need them.
- */
-export async function cachedAppBuild(
-  options: CachedBuildOptions,
-  emulatorUrl: string,
-): Promise<{ dir: string; secret: string }> {
+/** The folder of the cached build of `options` for `emulatorUrl`: named by everything that goes into it. */
+export async function cachedBuildFolder(options: CachedBuildOptions, emulatorUrl: string): Promise<string> {
   const cacheRoot = path.join(root, 'node_modules/.cache', options.cache);
-  // Always what ships: a test runner has set NODE_ENV to 'test', and the build would then carry React's
-  // development code, so what a journey or a benchmark ran would depend on who built first.
-  const settings = { NODE_ENV: 'production', ...options.settings };
-  const hash = createHash('sha256').update(JSON.stringify(settings)).update('\0');
+  // The emulator's address is built in (a build made for another port would sign nobody in), and so
+  // is what the build's arguments change.
+  const built = { ...buildSettings(options), emulatorUrl, viteArgs: options.viteArgs ?? [] };
+  const hash = createHash('sha256').update(JSON.stringify(built)).update('\0');
   const inputs = [
     ...(await filesUnder(path.join(root, 'app'))),
     path.join(root, 'vite.config.ts'),
@@ -71,7 +64,25 @@ export async function cachedAppBuild(
       .update(await readFile(file))
       .update('\0');
   }
-  const folder = path.join(cacheRoot, hash.digest('hex').slice(0, 16));
+  return path.join(cacheRoot, hash.digest('hex').slice(0, 16));
+}
+
+// Always what ships: a test runner has set NODE_ENV to 'test', and the build would then carry React's
+// development code, so what a journey or a benchmark ran would depend on who built first.
+const buildSettings = (options: CachedBuildOptions) => ({ NODE_ENV: 'production', ...options.settings });
+
+/**
+ * The app built with an anonymous key of a secret of its own, pointed at `emulatorUrl`, and cached by
+ * the content of everything that goes into it, so runs in several files share one build. Builds of
+ * older sources go once no run that started beside this one can need them.
+ */
+export async function cachedAppBuild(
+  options: CachedBuildOptions,
+  emulatorUrl: string,
+): Promise<{ dir: string; secret: string }> {
+  const cacheRoot = path.join(root, 'node_modules/.cache', options.cache);
+  const settings = buildSettings(options);
+  const folder = await cachedBuildFolder(options, emulatorUrl);
   const dir = path.join(folder, 'dist');
   const secretFile = path.join(folder, 'jwt-secret');
   if (existsSync(path.join(dir, 'index.html')) && existsSync(secretFile)) {

@@ -22,8 +22,9 @@ import { TowerSearch } from './tower/tower_search';
 import { TowerPage } from './tower_page';
 
 // The search view of the tower database. Only the cards in view are built, over the towers that match
-// the query; the matching itself follows the query and the towers list at once, with no delay. Over
-// the cards, how many towers match; where none does, a line that says so, with the query.
+// the query; the matching and the count follow the query and the towers list at once, with no delay,
+// and the cards are drawn in the render right after the key's own frame. Over the cards, how many
+// towers match; where none does, a line that says so, with the query.
 
 // Every card has the same height (one line each for id, name, and type with region), so the list
 // needs no measuring of the cards it builds.
@@ -32,30 +33,7 @@ const cardHeight = 80;
 const slotHeight = cardHeight + 6;
 
 export function TowersListPage() {
-  const towersValue = useTowersValue();
-  const towers = useTowers();
-  // The text as typed, for the person to see in "No towers match"; the search uses it lower-cased.
-  const [searchText, setSearchText] = useState('');
-  const searchQuery = searchText.toLowerCase();
-  const [search] = useState(() => new TowerSearch());
-  const shown = search.update(towers, searchQuery, towersValue);
-  const input = useRef<HTMLInputElement>(null);
-
-  const [_onSearchChanged] = useState(() => (event: ChangeEvent<HTMLInputElement>) => {
-    setSearchText(event.target.value);
-  });
-  const [clear] = useState(() => () => {
-    if (input.current) {
-      input.current.value = '';
-      input.current.focus();
-    }
-    setSearchText('');
-  });
-
-  // Lower-case the searched fields while the user reads, so the first keystroke is as quick as the rest.
-  const settledTowers = useDeferredValue(towers);
-  useEffect(() => search.prepare(settledTowers), [search, settledTowers]);
-
+  // The frame is drawn once; a keystroke redraws only what is inside the body.
   return (
     <Box
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
@@ -74,28 +52,63 @@ export function TowersListPage() {
           pr: 'max(20px, env(safe-area-inset-right, 0px))',
         }}
       >
-        <SearchField onChange={_onSearchChanged} onClear={clear} hasText={searchText !== ''} input={input} />
-        <Box sx={{ height: 10, flexShrink: 0 }} />
-        <MatchCount
-          shown={towers.length === 0 ? null : shown.length}
-          all={towers.length}
-          query={searchQuery}
-        />
-        {towers.length === 0 ? (
-          <Box
-            sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-            role="progressbar"
-            aria-label="Loading towers"
-          >
-            <CircularProgress aria-hidden />
-          </Box>
-        ) : shown.length === 0 ? (
-          <NoMatch text={searchText} />
-        ) : (
-          <TowerCards towers={shown} query={searchQuery} />
-        )}
+        <TowersListBody />
       </Box>
     </Box>
+  );
+}
+
+const fieldGap = <Box sx={{ height: 10, flexShrink: 0 }} />;
+
+/** The search field, the count of matches and the list area: the screen's state and what it shows. */
+function TowersListBody() {
+  const towersValue = useTowersValue();
+  const towers = useTowers();
+  // The text as typed, for the person to see in "No towers match"; the search uses it lower-cased.
+  const [searchText, setSearchText] = useState('');
+  const searchQuery = searchText.toLowerCase();
+  const [search] = useState(() => new TowerSearch());
+  const shown = search.update(towers, searchQuery, towersValue);
+  // The key's own frame shows the text and the count; the cards follow in the render after it, so
+  // drawing them never holds up the next letter.
+  const listed = useDeferredValue(shown);
+  const listedQuery = useDeferredValue(searchQuery);
+  const input = useRef<HTMLInputElement>(null);
+
+  const [_onSearchChanged] = useState(() => (event: ChangeEvent<HTMLInputElement>) => {
+    setSearchText(event.target.value);
+  });
+  const [clear] = useState(() => () => {
+    if (input.current) {
+      input.current.value = '';
+      input.current.focus();
+    }
+    setSearchText('');
+  });
+
+  // Lower-case the searched fields while the user reads, so the first keystroke is as quick as the rest.
+  const settledTowers = useDeferredValue(towers);
+  useEffect(() => search.prepare(settledTowers), [search, settledTowers]);
+
+  return (
+    <>
+      <SearchField onChange={_onSearchChanged} onClear={clear} hasText={searchText !== ''} input={input} />
+      {fieldGap}
+      <MatchCount shown={towers.length === 0 ? null : shown.length} all={towers.length} query={searchQuery} />
+      {towers.length === 0 ? (
+        <Box
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          role="progressbar"
+          aria-label="Loading towers"
+        >
+          <CircularProgress aria-hidden />
+        </Box>
+      ) : shown.length === 0 ? (
+        <NoMatch text={searchText} />
+      ) : (
+        <TowerCards towers={listed} query={listedQuery} />
+      )}
+    </>
   );
 }
 
@@ -141,10 +154,20 @@ const SearchField = memo(function SearchField({
   );
 });
 
-const towersText = (count: number) => `${count.toLocaleString('en-US')} ${count === 1 ? 'tower' : 'towers'}`;
+// One formatter for every count: making one per call costs more than the rest of a keystroke's count.
+const countFormat = new Intl.NumberFormat('en-US');
+const towersText = (count: number) => `${countFormat.format(count)} ${count === 1 ? 'tower' : 'towers'}`;
 
 /** How many towers the query shows (every tower while it is empty); nothing while the list loads. */
-function MatchCount({ shown, all, query }: { shown: number | null; all: number; query: string }) {
+const MatchCount = memo(function MatchCount({
+  shown,
+  all,
+  query,
+}: {
+  shown: number | null;
+  all: number;
+  query: string;
+}) {
   let text = '';
   if (shown !== null && query === '') text = towersText(all);
   else if (shown !== null && shown > 0) text = `${towersText(shown)} ${shown === 1 ? 'matches' : 'match'}`;
@@ -159,7 +182,7 @@ function MatchCount({ shown, all, query }: { shown: number | null; all: number; 
       {text}
     </Typography>
   );
-}
+});
 
 /** The list area of a query that shows no tower. */
 function NoMatch({ text }: { text: string }) {
@@ -177,7 +200,8 @@ function NoMatch({ text }: { text: string }) {
   );
 }
 
-function TowerCards({ towers, query }: { towers: readonly Tower[]; query: string }) {
+/** The cards of `towers`; drawn again only when the towers or the query they were found by change. */
+const TowerCards = memo(function TowerCards({ towers, query }: { towers: readonly Tower[]; query: string }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const scrolled = useRef(false);
   // A new query shows its first matches.
@@ -218,7 +242,7 @@ function TowerCards({ towers, query }: { towers: readonly Tower[]; query: string
       </Box>
     </Box>
   );
-}
+});
 
 // The card's parts are styled once, not per card and redraw: the list builds cards at every keystroke.
 // A card of plain elements, raised as the toolkit draws elevation 3: its card and ripple cost more

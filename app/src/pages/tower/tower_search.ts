@@ -52,8 +52,17 @@ export interface TowerChangeSource {
 
 interface Found {
   /** Positions in the towers list of the matching towers, in list order. */
-  readonly at: readonly number[];
+  readonly at: Int32Array;
   readonly towers: readonly Tower[];
+}
+
+const none = new Int32Array(0);
+
+/** The towers at positions `at`: a plain loop, as the first letters of a query pick most of the list. */
+function towersAt(towers: readonly Tower[], at: Int32Array): Found {
+  const found = new Array<Tower>(at.length);
+  for (let j = 0; j < at.length; j++) found[j] = towers[at[j]];
+  return { at, towers: found };
 }
 
 /**
@@ -66,7 +75,7 @@ export class TowerSearch {
   private towers: readonly Tower[] | null = null;
   private version = -1;
   private query = '';
-  private found: Found = { at: [], towers: [] };
+  private found: Found = { at: none, towers: [] };
   /** Position of each matching tower in the result, made when a change first needs it. */
   private positions: Map<string, number> | null = null;
   /** Results of the last queries on this same list, so deleting back to one of them is free. */
@@ -83,7 +92,7 @@ export class TowerSearch {
     let samePositions = false;
     const known = towers === this.towers ? this.recent.get(query) : undefined;
     if (query === '') {
-      found = { at: [], towers };
+      found = { at: none, towers };
     } else if (known) {
       found = known;
     } else if (towers === this.towers && this.query !== '' && query.includes(this.query)) {
@@ -147,23 +156,31 @@ export class TowerSearch {
     return texts;
   }
 
+  // Positions are gathered into a typed array as large as the most there can be, then cut to size:
+  // no growing of an array by tens of thousands of pushes at a keystroke.
   private scan(towers: readonly Tower[], query: string): Found {
     const texts = this.align(towers);
-    const at: number[] = [];
+    const at = new Int32Array(towers.length);
+    let count = 0;
     if (query.includes(separator)) {
-      for (let i = 0; i < towers.length; i++) if (towerMatches(towers[i], query)) at.push(i);
+      for (let i = 0; i < towers.length; i++) if (towerMatches(towers[i], query)) at[count++] = i;
     } else {
-      for (let i = 0; i < texts.length; i++) if (texts[i].includes(query)) at.push(i);
+      for (let i = 0; i < texts.length; i++) if (texts[i].includes(query)) at[count++] = i;
     }
-    return { at, towers: at.map((i) => towers[i]) };
+    return towersAt(towers, at.slice(0, count));
   }
 
   /** The towers at positions `within` that `query` shows. */
-  private filter(towers: readonly Tower[], within: readonly number[], query: string): Found {
-    const at = query.includes(separator)
-      ? within.filter((i) => towerMatches(towers[i], query))
-      : within.filter((i) => this.textAt(towers, i).includes(query));
-    return { at, towers: at.map((i) => towers[i]) };
+  private filter(towers: readonly Tower[], within: Int32Array, query: string): Found {
+    const at = new Int32Array(within.length);
+    let count = 0;
+    const straddles = query.includes(separator);
+    for (let j = 0; j < within.length; j++) {
+      const i = within[j];
+      if (straddles ? towerMatches(towers[i], query) : this.textAt(towers, i).includes(query))
+        at[count++] = i;
+    }
+    return towersAt(towers, at.slice(0, count));
   }
 
   /**
