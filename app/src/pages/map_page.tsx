@@ -68,6 +68,9 @@ export function MapPage() {
   const container = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<LeafletMap | null>(null);
   const [regionsAnchor, setRegionsAnchor] = useState<HTMLElement | null>(null);
+  // The menu is made when it is first opened, not with the first screen, and then kept, so that it
+  // closes with its animation.
+  const [regionsOpened, setRegionsOpened] = useState(false);
 
   useEffect(() => {
     const element = container.current;
@@ -135,7 +138,10 @@ export function MapPage() {
           label="Regions"
           icon={<MapIcon />}
           menuOpen={regionsAnchor !== null}
-          onClick={(event) => setRegionsAnchor(event.currentTarget)}
+          onClick={(event) => {
+            setRegionsOpened(true);
+            setRegionsAnchor(event.currentTarget);
+          }}
         />
       </Box>
       <Box sx={{ position: 'absolute', right: 14, top: 25, zIndex: 1100, display: 'flex', gap: 1 }}>
@@ -154,7 +160,9 @@ export function MapPage() {
           />
         </SyncStatusMark>
       </Box>
-      <RegionMenu anchor={regionsAnchor} onClose={() => setRegionsAnchor(null)} onChoose={chooseRegion} />
+      {regionsOpened ? (
+        <RegionMenu anchor={regionsAnchor} onClose={() => setRegionsAnchor(null)} onChoose={chooseRegion} />
+      ) : null}
     </Box>
   );
 }
