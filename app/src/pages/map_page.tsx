@@ -43,8 +43,10 @@ const savedMarkers = (accountId: string) =>
  */
 export function prepareMap(accountId: string): void {
   startClusterWorker();
-  // The cluster library's insides are looked for now, while the start-up waits, not in the first paint.
-  internalsUsable();
+  // The cluster library's insides are looked for while the start-up waits, not in the first paint; in
+  // a task of their own, not in the one that has just run the map's code, so that the database's
+  // opening, under way meanwhile, gets its turn in between.
+  setTimeout(internalsUsable, 0);
   prepared = { accountId, markers: savedMarkers(accountId) };
 }
 
