@@ -235,8 +235,8 @@ class KeyedLiveList<T extends { readonly id: string }> {
       // The database reads on while a screen draws; the mapping waits for it, and starts in a task
       // of its own: the page's arrival has already had its share of this one.
       await backgroundWorkTurn();
-      await yieldSlice();
       if (this.closed.signal.aborted) return undefined;
+      await yieldSlice();
       const bad: [string, unknown][] = [];
       let sliceStart = performance.now();
       for (let i = 0; i < rows.length; i++) {
@@ -248,6 +248,7 @@ class KeyedLiveList<T extends { readonly id: string }> {
         }
         if ((i & 63) === 63 && performance.now() - sliceStart > mapSliceMs) {
           await yieldSlice();
+          if (this.closed.signal.aborted) return undefined;
           sliceStart = performance.now();
         }
       }
