@@ -9,11 +9,8 @@ import type { RowPage } from './keyed_live_query';
 // page takes the columns out itself. A value the view would have to convert (a number where a text
 // belongs, a text where a number does) is not guessed at: those towers are read through the view.
 
-/**
- * Towers per page: on a slow phone a page of 1,000 took 25 to 40 ms to parse and read out, in the
- * task that its answer came in; half of that leaves room for whatever else that task does.
- */
-const towerPageSize = 500;
+/** Towers per page: on a slow phone a page is parsed and read out in well under 50 ms. */
+const towerPageSize = 1000;
 
 /** Columns of the towers view that the mapper reads as text. */
 export const towerTextColumns = [
