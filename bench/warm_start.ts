@@ -8,7 +8,7 @@ import { startBrowserBench } from './support/browser_stack.js';
 // drawn and the page is interactive again: the screen shows, and no long task (over 50 ms) follows
 // for a second. The same starts at full speed are the baseline of the same run.
 
-const goals = { loginMs: 1500, mapMs: 3000 };
+const goals = { loginMs: 1500, mapMs: 2000 };
 const slowdown = 4;
 const quietMs = 1000;
 const capMs = 20_000;

@@ -129,7 +129,7 @@ async function main(): Promise<void> {
     const data = new (await modules.data).DataService();
     const values = (await modules.values).setUpAppValues(sourcesOf(data));
     await installBenchProbe(values, data);
-    (await modules.root).showRoot(container, data, values);
+    (await modules.root).showRoot(container, data, values, { atOnce: true });
     return;
   }
 

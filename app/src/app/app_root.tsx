@@ -46,12 +46,19 @@ function ShownMark() {
 
 /**
  * The last start-up step: the application root beneath the app-wide values, in place of the start-up
- * screen. The first screen is drawn as a transition, in slices that leave the page responsive.
- * `unmount` takes the root off the page again (a start that fails after its first screen).
+ * screen. The first screen is drawn as a transition, in slices that leave the page responsive; with
+ * `atOnce`, in one go: the map's start, whose start-up screen takes no taps, where slices only let in
+ * the work the start has set going meanwhile and the map shows later. `unmount` takes the root off
+ * the page again (a start that fails after its first screen).
  */
-export function showRoot(container: HTMLElement, data: DataService, values: AppValues): { unmount(): void } {
+export function showRoot(
+  container: HTMLElement,
+  data: DataService,
+  values: AppValues,
+  { atOnce = false } = {},
+): { unmount(): void } {
   const root = createRoot(container);
-  startTransition(() => {
+  const render = () =>
     root.render(
       <StrictMode>
         <DataServiceProvider service={data}>
@@ -62,6 +69,7 @@ export function showRoot(container: HTMLElement, data: DataService, values: AppV
         </DataServiceProvider>
       </StrictMode>,
     );
-  });
+  if (atOnce) render();
+  else startTransition(render);
   return { unmount: () => root.unmount() };
 }

@@ -13,12 +13,36 @@ import { readMapTowersAhead } from '../services/saved_map_towers';
 
 // The screens behind sign-in (and the map library, the photo pipeline and every screen they open) load
 // when first needed; the service worker has them all for offline starts.
+/** The map screen's module, once it has arrived. */
+let mapPageModule: typeof import('../pages/map_page') | undefined;
+type MapPageModule = { default: (typeof import('../pages/map_page'))['MapPage'] };
+
 const loadVerificationPage = () => import('../pages/user_verification_page');
-const loadMapPage = () => import('../pages/map_page');
+const loadMapPage = () =>
+  import('../pages/map_page').then((module) => {
+    mapPageModule = module;
+    return module;
+  });
 const UserVerificationPage = lazy(() =>
   loadVerificationPage().then((m) => ({ default: m.UserVerificationPage })),
 );
-const MapPage = lazy(() => loadMapPage().then((m) => ({ default: m.MapPage })));
+
+/**
+ * A start fetches the map's code ahead, while it waits for the database: the screen is then drawn in
+ * its first render, handed over at once, instead of in a second one after a round through the
+ * start-up screen. Otherwise it is fetched now.
+ */
+const MapPage = lazy(() => {
+  const loaded = mapPageModule;
+  if (!loaded) return loadMapPage().then((m) => ({ default: m.MapPage }));
+  const now: PromiseLike<MapPageModule> = {
+    then: (onFulfilled) => {
+      onFulfilled?.({ default: loaded.MapPage });
+      return now as never;
+    },
+  };
+  return now as Promise<MapPageModule>;
+});
 
 /**
  * Starts fetching the code of the home screen that `account` will see (and, for the map, makes the

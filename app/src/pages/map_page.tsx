@@ -43,8 +43,10 @@ const savedMarkers = (accountId: string) =>
  */
 export function prepareMap(accountId: string): void {
   startClusterWorker();
-  // The cluster library's insides are looked for now, while the start-up waits, not in the first paint.
-  internalsUsable();
+  // The cluster library's insides are looked for while the start-up waits, not in the first paint; in
+  // a task of their own, not in the one that has just run the map's code, so that the database's
+  // opening, under way meanwhile, gets its turn in between.
+  setTimeout(internalsUsable, 0);
   prepared = { accountId, markers: savedMarkers(accountId) };
 }
 
@@ -68,6 +70,9 @@ export function MapPage() {
   const container = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<LeafletMap | null>(null);
   const [regionsAnchor, setRegionsAnchor] = useState<HTMLElement | null>(null);
+  // The menu is made when it is first opened, not with the first screen, and then kept, so that it
+  // closes with its animation.
+  const [regionsOpened, setRegionsOpened] = useState(false);
 
   useEffect(() => {
     const element = container.current;
@@ -135,7 +140,10 @@ export function MapPage() {
           label="Regions"
           icon={<MapIcon />}
           menuOpen={regionsAnchor !== null}
-          onClick={(event) => setRegionsAnchor(event.currentTarget)}
+          onClick={(event) => {
+            setRegionsOpened(true);
+            setRegionsAnchor(event.currentTarget);
+          }}
         />
       </Box>
       <Box sx={{ position: 'absolute', right: 14, top: 25, zIndex: 1100, display: 'flex', gap: 1 }}>
@@ -154,7 +162,9 @@ export function MapPage() {
           />
         </SyncStatusMark>
       </Box>
-      <RegionMenu anchor={regionsAnchor} onClose={() => setRegionsAnchor(null)} onChoose={chooseRegion} />
+      {regionsOpened ? (
+        <RegionMenu anchor={regionsAnchor} onClose={() => setRegionsAnchor(null)} onChoose={chooseRegion} />
+      ) : null}
     </Box>
   );
 }

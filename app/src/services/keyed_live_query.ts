@@ -76,12 +76,26 @@ export interface KeyedQuery<T extends { readonly id: string }> {
 
 /** Rows read and mapped per step: small enough that no step holds the main thread for long. */
 const stepSize = 1000;
+/**
+ * How long the whole list's mapping runs before the page gets the thread back: a slow phone maps
+ * 1,000 towers in some 50 ms, and a tap waits no longer than one slice.
+ */
+const mapSliceMs = 8;
 /** Diff rows taken before they are deleted, in one transaction. */
 const cleanUpAfter = 2000;
 /** Bad rows written to the log per step; the rest are counted. */
 const loggedBadRows = 10;
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The thread back for a moment, between slices of one long job: the browser's yield where it has
+ * one (no 4 ms wait after a few timers in a row), otherwise a new task.
+ */
+const yieldSlice: () => Promise<void> = (() => {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? () => scheduler.yield!() : nextTask;
+})();
 
 export function keyedLiveQuery<T extends { readonly id: string }>(
   database: () => CommonPowerSyncDatabase,
@@ -226,10 +240,13 @@ class KeyedLiveList<T extends { readonly id: string }> {
         // Seen when awaited; until then a failure must not count as unhandled.
         page.catch(() => undefined);
       }
-      // The database reads on while a screen draws; the mapping waits for it.
+      // The database reads on while a screen draws; the mapping waits for it, and starts in a task
+      // of its own: the page's arrival has already had its share of this one.
       await backgroundWorkTurn();
       if (this.closed.signal.aborted) return undefined;
+      await yieldSlice();
       const bad: [string, unknown][] = [];
+      let sliceStart = performance.now();
       for (let i = 0; i < rows.length; i++) {
         const row = rows[i];
         const item = reuse(row) ?? this.mapRow(row, bad);
@@ -237,7 +254,11 @@ class KeyedLiveList<T extends { readonly id: string }> {
           items.push(item);
           keys.push(this.sortKey(row));
         }
-        if (i % stepSize === stepSize - 1) await nextTask();
+        if ((i & 63) === 63 && performance.now() - sliceStart > mapSliceMs) {
+          await yieldSlice();
+          if (this.closed.signal.aborted) return undefined;
+          sliceStart = performance.now();
+        }
       }
       this.logBadRows(bad);
       if (last === undefined) break;

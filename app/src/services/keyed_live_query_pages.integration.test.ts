@@ -204,6 +204,40 @@ describe('the first read of a live list', () => {
     expect(reads).toBe(3);
   });
 
+  it('maps a page that is slow to map in slices, giving the thread back between them', async () => {
+    await seed(600);
+    // A slow phone: each row takes half a millisecond to map; the 600 rows come as one page.
+    let mapped = 0;
+    const slow: KeyedQuery<{ id: string; name: string }> = {
+      ...tiny,
+      whole: { sql: 'select id, name from towers order by id', paged: false },
+      map: (row: Row) => {
+        const until = performance.now() + 0.5;
+        while (performance.now() < until) {
+          // busy, as a slow phone is
+        }
+        mapped++;
+        return { id: String(row.id), name: String(row.name) };
+      },
+    };
+    // The most rows mapped between two turns of a timer that keeps asking for the thread.
+    let most = 0;
+    let seen = 0;
+    let probing = true;
+    const probe = () => {
+      most = Math.max(most, mapped - seen);
+      seen = mapped;
+      if (probing) setTimeout(probe, 0);
+    };
+    setTimeout(probe, 0);
+    const list = await firstEmission(keyedLiveQuery(() => test.db, slow, 30));
+    probing = false;
+    most = Math.max(most, mapped - seen);
+    expect(list).toHaveLength(600);
+    // A slice ends once it has run 8 ms, looked at every 64 rows: 32 ms here.
+    expect(most).toBeLessThanOrEqual(64);
+  });
+
   it('stays quiet when closed while its pages are still coming', async () => {
     await seed(9);
     const told: string[] = [];

@@ -52,6 +52,9 @@ export function createMap(container: HTMLElement, kept: MapCamera | null = null)
     doubleClickZoom: true,
     scrollWheelZoom: true,
     keyboard: true,
+    // Tiles show as they arrive, without fading in: on a slow phone each frame of the fade redraws a
+    // map full of cluster badges, a long task every frame while the first screen settles.
+    fadeAnimation: false,
   });
   map.attributionControl.setPrefix(false);
   map.once('unload', enableOneFingerZoom(map));
