@@ -461,12 +461,13 @@ function pagesInRuns(
       const began = performance.now();
       let after: string | undefined = from;
       while (after !== undefined && !closed.aborted && performance.now() - began <= runMs) {
+        const at: string = after;
         try {
-          const page = await readOne(tx, after);
-          ready.set(after, { page });
+          const page = await readOne(tx, at);
+          ready.set(at, { page });
           after = page.last;
         } catch (error) {
-          ready.set(after, { error });
+          ready.set(at, { error });
           return;
         }
       }

@@ -1,4 +1,4 @@
-import type { CommonPowerSyncDatabase } from '@powersync/common';
+import type { DBGetUtils } from '@powersync/common';
 import type { Row } from '../models/row';
 import type { RowPage } from './keyed_live_query';
 
@@ -61,7 +61,7 @@ interface PageResult {
  * in the statement's order, which the live list puts right).
  */
 export async function readTowerPage(
-  db: CommonPowerSyncDatabase,
+  db: DBGetUtils,
   after: string,
   rowsById: string,
 ): Promise<RowPage> {
@@ -119,7 +119,7 @@ function towerRow(id: unknown, data: unknown, photosOf: Map<unknown, unknown[][]
 }
 
 /** The ids of the page's towers as they are now. */
-async function pageIds(db: CommonPowerSyncDatabase, after: string, last: string): Promise<unknown[]> {
+async function pageIds(db: DBGetUtils, after: string, last: string): Promise<unknown[]> {
   const rows = await db.getAll<{ id: unknown }>(
     'select id from ps_data__towers where id > ? and id <= ? order by id',
     [after, last],
