@@ -60,11 +60,7 @@ interface PageResult {
  * the view may convert, and the whole page when the page's text cannot be read (its rows then come
  * in the statement's order, which the live list puts right).
  */
-export async function readTowerPage(
-  db: DBGetUtils,
-  after: string,
-  rowsById: string,
-): Promise<RowPage> {
+export async function readTowerPage(db: DBGetUtils, after: string, rowsById: string): Promise<RowPage> {
   const result = await db.get<PageResult>(pageSql, [after, after]);
   if (result.towers === null || result.last === null) return { rows: [] };
   const last = result.last;
