@@ -1,3 +1,4 @@
+import { drawnWatchScript } from './support/drawn_watch.js';
 import type { BrowserBench } from './support/browser_stack.js';
 
 // The first download of the network into the browser's database, as a new user meets it (sign-in to
@@ -15,38 +16,12 @@ export interface BrowserDownloadResult {
   firstTowersAfterMapMs: number;
 }
 
-declare global {
-  interface Window {
-    __firstDrawn?: Record<string, number>;
-  }
-}
-
 const mapSelector = '[data-screen="MapPage"]';
 const towerOnMapSelector = '[data-screen="MapPage"] .leaflet-marker-icon';
 
-/**
- * Marks when each selector first matches a drawn element (at the frame that draws it). Plain script
- * text: the bench's compiler would add helpers to a function that the page does not have.
- */
-const watchFirstDrawn = (selectors: string[]) => `(() => {
-  const selectors = ${JSON.stringify(selectors)};
-  const drawn = {};
-  window.__firstDrawn = drawn;
-  const check = () => {
-    for (const selector of selectors) {
-      if (drawn[selector] !== undefined) continue;
-      const element = document.querySelector(selector);
-      if (!element || element.getBoundingClientRect().height === 0) continue;
-      drawn[selector] = -1;
-      requestAnimationFrame(() => (drawn[selector] = performance.now()));
-    }
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-})()`;
-
 /** Runs on a bench made with `signIn: false`; leaves it signed in with every tower downloaded. */
 export async function browserDownload(bench: BrowserBench): Promise<BrowserDownloadResult> {
-  await bench.page.evaluate(watchFirstDrawn([mapSelector, towerOnMapSelector]));
+  await bench.page.evaluate(drawnWatchScript([mapSelector, towerOnMapSelector]));
   const started = Date.now();
   await bench.signInAndDownload();
   const signInToListMs = Date.now() - started;
@@ -56,7 +31,7 @@ export async function browserDownload(bench: BrowserBench): Promise<BrowserDownl
   const { startedAt, syncedAt } = await bench.page.evaluate(() => window.pylonixBench!.sync);
   const drawn = await bench.page.waitForFunction(
     (selectors) => {
-      const times = selectors.map((selector) => window.__firstDrawn?.[selector] ?? -1);
+      const times = selectors.map((selector) => window.__drawnWatch?.shownAt[selector] ?? -1);
       return times.every((t) => t >= 0) ? times : undefined;
     },
     [mapSelector, towerOnMapSelector],

@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPhone, type Stack } from '../tests/support/e2e/stack.js';
 import { startBrowserBench } from './support/browser_stack.js';
+import { drawnWatchScript, type DrawnWatch } from './support/drawn_watch.js';
 
 // Warm starts: the service worker in place and the app in its cache, the processor slowed four times
 // through the browser's debugging protocol. Measured from the navigation to the moment the screen is
@@ -12,44 +13,6 @@ const goals = { loginMs: 1500, mapMs: 2000 };
 const slowdown = 4;
 const quietMs = 1000;
 const capMs = 20_000;
-
-/** What the watcher in the page records from the first line of script on. */
-interface Watch {
-  shownAt: Record<string, number>;
-  longTasks: [start: number, duration: number][];
-}
-
-declare global {
-  interface Window {
-    __warmStart?: Watch;
-  }
-}
-
-/**
- * Marks when each selector first matches a drawn element, and every long task, from document start.
- * Plain script text: it runs in the page before the app's first line.
- */
-function watcherScript(selectors: string[]): string {
-  return `(() => {
-    const selectors = ${JSON.stringify(selectors)};
-    const watch = { shownAt: {}, longTasks: [] };
-    window.__warmStart = watch;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) watch.longTasks.push([e.startTime, e.duration]);
-    }).observe({ type: 'longtask', buffered: true });
-    const check = () => {
-      for (const selector of selectors) {
-        if (watch.shownAt[selector] !== undefined) continue;
-        const element = document.querySelector(selector);
-        if (!element || element.getBoundingClientRect().height === 0) continue;
-        watch.shownAt[selector] = -1;
-        // Drawn at the next frame.
-        requestAnimationFrame(() => (watch.shownAt[selector] = performance.now()));
-      }
-    };
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-  })();`;
-}
 
 interface Start {
   shownMs: number;
@@ -74,14 +37,14 @@ async function timeStart(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto('/', { waitUntil: 'commit' });
-    await page.waitForFunction((s) => (window.__warmStart?.shownAt[s] ?? -1) >= 0, selector, {
+    await page.waitForFunction((s) => (window.__drawnWatch?.shownAt[s] ?? -1) >= 0, selector, {
       timeout: 60_000,
       polling: 50,
     });
     // Quiet: a second without a long task after the screen shows (or the cap, when it never settles).
     const watch = await page.waitForFunction(
       ({ s, quiet, cap }) => {
-        const w = window.__warmStart!;
+        const w = window.__drawnWatch!;
         const shown = w.shownAt[s];
         const lastEnd = Math.max(shown, ...w.longTasks.map(([start, d]) => start + d));
         const now = performance.now();
@@ -90,7 +53,7 @@ async function timeStart(
       { s: selector, quiet: quietMs, cap: capMs },
       { timeout: capMs + 10_000, polling: 100 },
     );
-    const w = (await watch.jsonValue()) as Watch;
+    const w = (await watch.jsonValue()) as DrawnWatch;
     const shownMs = w.shownAt[selector];
     const ends = w.longTasks.map(([start, d]) => start + d);
     return { shownMs, interactiveMs: Math.max(shownMs, ...ends), longTasks: w.longTasks.length };
@@ -163,12 +126,12 @@ export async function warmStarts(
     );
 
     // The signed-in tab is closed first: no other tab of the app runs while a start is timed.
-    await bench.phone.context.addInitScript({ content: watcherScript([mapSelector]) });
+    await bench.phone.context.addInitScript({ content: drawnWatchScript([mapSelector]) });
     await warmUp(bench.page, mapSelector);
 
     const signedOut = await newPhone(stack);
     try {
-      await signedOut.context.addInitScript({ content: watcherScript([loginSelector]) });
+      await signedOut.context.addInitScript({ content: drawnWatchScript([loginSelector]) });
       await signedOut.page.goto('/');
       await warmUp(signedOut.page, loginSelector);
       const fast = await starts(signedOut.context, 1, loginSelector, runs);
