@@ -3,6 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { DatabaseThread } from './database_thread_client.js';
+import { PreparedStatements, preparedStatementsWork } from './pglite_prepared.js';
 
 export interface QueryResult<R> {
   rows: R[];
@@ -17,6 +19,10 @@ export interface Sql {
   exec(text: string): Promise<void>;
 }
 
+export interface StatementResult<R> extends QueryResult<R> {
+  undone: boolean;
+}
+
 /** Claims of the caller, applied to one transaction so row-level security sees them. */
 export interface RequestClaims {
   role: 'anon' | 'authenticated' | 'service_role';
@@ -29,6 +35,17 @@ export interface BackendDatabase extends Sql {
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
   /** Runs `work` in a transaction as the caller: role switched, claims set as PostgREST sets them. */
   asCaller<T>(claims: RequestClaims, work: (tx: Sql) => Promise<T>): Promise<T>;
+  /**
+   * One statement as the caller in a transaction of its own, which is what most requests are. With
+   * `undoUnlessOne`, the statement is undone unless that column of its first row is 1 (one row asked
+   * for, counted by the statement), and `undone` says so.
+   */
+  statementAsCaller<R>(
+    claims: RequestClaims,
+    text: string,
+    params: unknown[],
+    options?: { undoUnlessOne?: string },
+  ): Promise<StatementResult<R>>;
   /** Subscribes to NOTIFY on a channel; the returned function unsubscribes. */
   listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -61,9 +78,39 @@ export function callerStatement(claims: RequestClaims): string {
   );
 }
 
+const undo = new Error('undone');
+
+/** `statementAsCaller` over a database's own transactions. */
+async function statementInTransaction<R>(
+  db: BackendDatabase,
+  claims: RequestClaims,
+  text: string,
+  params: unknown[],
+  undoUnlessOne: string | undefined,
+): Promise<StatementResult<R>> {
+  let undone: StatementResult<R> | undefined;
+  try {
+    return await db.asCaller(claims, async (tx) => {
+      const r = await tx.query<R>(text, params);
+      if (undoUnlessOne && (r.rows[0] as Record<string, unknown> | undefined)?.[undoUnlessOne] !== 1) {
+        undone = { ...r, undone: true };
+        throw undo;
+      }
+      return { ...r, undone: false };
+    });
+  } catch (error) {
+    if (error === undo && undone) return undone;
+    throw error;
+  }
+}
+
 class PGliteDatabase implements BackendDatabase {
   readonly kind = 'pglite' as const;
-  constructor(private readonly pglite: PGlite) {}
+  constructor(
+    private readonly pglite: PGlite,
+    /** The statements of transactions, kept planned; without them each is parsed anew. */
+    private readonly prepared?: PreparedStatements,
+  ) {}
 
   async query<R>(text: string, params: unknown[] = []): Promise<QueryResult<R>> {
     const r = await this.pglite.query<R>(text, params);
@@ -76,6 +123,7 @@ class PGliteDatabase implements BackendDatabase {
     return this.pglite.transaction(async (t) => {
       const tx: Sql = {
         query: async <R>(text: string, params: unknown[] = []) => {
+          if (this.prepared) return this.prepared.query<R>(text, params);
           const r = await t.query<R>(text, params);
           return { rows: r.rows, affectedRows: r.affectedRows };
         },
@@ -92,12 +140,79 @@ class PGliteDatabase implements BackendDatabase {
       return work(tx);
     });
   }
+  statementAsCaller<R>(
+    claims: RequestClaims,
+    text: string,
+    params: unknown[],
+    options: { undoUnlessOne?: string } = {},
+  ): Promise<StatementResult<R>> {
+    return statementInTransaction(this, claims, text, params, options.undoUnlessOne);
+  }
   async listen(channel: string, onNotify: (payload: string) => void) {
     const unlisten = await this.pglite.listen(channel, onNotify);
     return () => unlisten();
   }
   async close(): Promise<void> {
     await this.pglite.close();
+  }
+}
+
+/** PGlite in a thread of its own (database_thread.ts), so its work runs beside the HTTP server's. */
+class ThreadedPGliteDatabase implements BackendDatabase {
+  readonly kind = 'pglite' as const;
+  private transactions = 0;
+  constructor(private readonly thread: DatabaseThread) {}
+
+  async query<R>(text: string, params: unknown[] = []): Promise<QueryResult<R>> {
+    const r = await this.thread.call({ kind: 'query', text, params });
+    return r as QueryResult<R>;
+  }
+  async exec(text: string): Promise<void> {
+    await this.thread.call({ kind: 'exec', text });
+  }
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.inTransaction(undefined, work);
+  }
+  asCaller<T>(claims: RequestClaims, work: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.inTransaction(callerStatement(claims), work);
+  }
+  async statementAsCaller<R>(
+    claims: RequestClaims,
+    text: string,
+    params: unknown[],
+    options: { undoUnlessOne?: string } = {},
+  ): Promise<StatementResult<R>> {
+    const setup = callerStatement(claims);
+    const r = await this.thread.call({ kind: 'statement', setup, text, params, ...options });
+    return r as StatementResult<R>;
+  }
+  listen(channel: string, onNotify: (payload: string) => void) {
+    return this.thread.listen(channel, onNotify);
+  }
+  close(): Promise<void> {
+    return this.thread.close();
+  }
+
+  /** A transaction held open in the thread while `work` runs; `setup` is its first statement. */
+  private async inTransaction<T>(setup: string | undefined, work: (tx: Sql) => Promise<T>): Promise<T> {
+    const tx = ++this.transactions;
+    await this.thread.call({ kind: 'begin', tx, setup });
+    const sql: Sql = {
+      query: async <R>(text: string, params: unknown[] = []) =>
+        (await this.thread.call({ kind: 'query', text, params, tx })) as QueryResult<R>,
+      exec: async (text: string) => {
+        await this.thread.call({ kind: 'exec', text, tx });
+      },
+    };
+    let result: T;
+    try {
+      result = await work(sql);
+    } catch (error) {
+      await this.thread.call({ kind: 'end', tx, commit: false }).catch(() => undefined);
+      throw error;
+    }
+    await this.thread.call({ kind: 'end', tx, commit: true });
+    return result;
   }
 }
 
@@ -147,6 +262,14 @@ class PostgresDatabase implements BackendDatabase {
       await setCaller(tx, claims);
       return work(tx);
     });
+  }
+  statementAsCaller<R>(
+    claims: RequestClaims,
+    text: string,
+    params: unknown[],
+    options: { undoUnlessOne?: string } = {},
+  ): Promise<StatementResult<R>> {
+    return statementInTransaction(this, claims, text, params, options.undoUnlessOne);
   }
   async listen(channel: string, onNotify: (payload: string) => void) {
     let set = this.channels.get(channel);
@@ -211,6 +334,8 @@ export interface OpenDatabaseOptions {
   databaseUrl?: string;
   /** Folder for PGlite's files; in memory when unset. */
   dataDir?: string;
+  /** PGlite in a thread of its own (the default), or in the backend's. */
+  thread?: boolean;
 }
 
 export async function openBackendDatabase(options: OpenDatabaseOptions): Promise<BackendDatabase> {
@@ -222,8 +347,12 @@ export async function openBackendDatabase(options: OpenDatabaseOptions): Promise
     return new PostgresDatabase(pool, options.databaseUrl);
   }
   if (options.dataDir) await mkdir(options.dataDir, { recursive: true });
+  if (options.thread ?? true)
+    return new ThreadedPGliteDatabase(await DatabaseThread.start({ dataDir: options.dataDir }));
   const pglite = options.dataDir ? new PGlite(path.join(options.dataDir, 'pglite')) : new PGlite();
   await pglite.waitReady;
+  if (await preparedStatementsWork(pglite)) return new PGliteDatabase(pglite, new PreparedStatements(pglite));
+  console.warn('backend: this PGlite cannot keep statements prepared; each is parsed anew');
   return new PGliteDatabase(pglite);
 }
 

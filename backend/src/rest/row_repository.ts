@@ -34,7 +34,9 @@ export interface Selection {
 export interface Returning {
   columns: string;
   stripNulls: boolean;
-  /** Runs before the commit; a throw undoes the write. */
+  /** One row asked for: a statement that finds any other number is undone. */
+  single: boolean;
+  /** Shapes the answer; throws for a single row asked for and not found alone. */
   check(result: Aggregate): Aggregate;
 }
 
@@ -57,11 +59,11 @@ export class RowRepository {
     return tables;
   }
 
-  select(
+  async select(
     caller: RequestClaims,
     table: Table,
     s: Selection,
-    shape: Omit<Returning, 'columns'>,
+    shape: Omit<Returning, 'columns' | 'single'>,
   ): Promise<Aggregate & { total?: number }> {
     const inner =
       `select ${s.columns} from ${tableRef(table)} where ${s.where}` +
@@ -71,13 +73,12 @@ export class RowRepository {
     const total = s.countAll
       ? `, (select count(*) from ${tableRef(table)} where ${s.where})::int as total`
       : '';
-    return this.db.asCaller(caller, async (tx) => {
-      const { rows } = await tx.query<Aggregate & { total?: number }>(
-        `select ${aggregate(shape.stripNulls)}${total} from (${inner}) t`,
-        s.params.values,
-      );
-      return shape.check(rows[0]);
-    });
+    const { rows } = await this.db.statementAsCaller<Aggregate & { total?: number }>(
+      caller,
+      `select ${aggregate(shape.stripNulls)}${total} from (${inner}) t`,
+      s.params.values,
+    );
+    return shape.check(rows[0]);
   }
 
   /** Inserts the rows' values of the (checked, quoted) columns. */
@@ -128,19 +129,17 @@ export class RowRepository {
     isSelect = false,
   ): Promise<{ n: number; body?: string }> {
     if (returning === undefined) {
-      const { affectedRows, rows } = await this.db.asCaller(caller, (tx) =>
-        tx.query(statement, params.values),
-      );
+      const { affectedRows, rows } = await this.db.statementAsCaller(caller, statement, params.values);
       return { n: (isSelect ? rows.length : affectedRows) ?? 0 };
     }
     const source = isSelect ? `(${statement})` : `(${statement} returning *)`;
-    return this.db.asCaller(caller, async (tx) => {
-      const { rows } = await tx.query<Aggregate>(
-        `with r as ${source} select ${aggregate(returning.stripNulls)} from (select ${returning.columns} from r) t`,
-        params.values,
-      );
-      return returning.check(rows[0]);
-    });
+    const { rows } = await this.db.statementAsCaller<Aggregate>(
+      caller,
+      `with r as ${source} select ${aggregate(returning.stripNulls)} from (select ${returning.columns} from r) t`,
+      params.values,
+      { undoUnlessOne: returning.single ? 'n' : undefined },
+    );
+    return returning.check(rows[0]);
   }
 }
 

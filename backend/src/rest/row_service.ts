@@ -109,6 +109,7 @@ export class RowService {
     return {
       columns: selectList(r.table, r.query.get('select')),
       stripNulls: r.stripNulls,
+      single: r.single,
       check: (found) => oneIfSingle(found, r.single),
     };
   }
