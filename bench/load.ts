@@ -29,6 +29,8 @@ interface BackendFigures {
   peakHeapMiB: number;
   loopDelayP99Ms: number;
   loopDelayMaxMs: number;
+  /** The embedded database's thread: how much of the time it was at work. */
+  databaseBusyPercent?: number;
 }
 
 export async function crewLoad(towers = 2000): Promise<void> {
@@ -272,7 +274,10 @@ class Probes {
 function printBackend(f: BackendFigures) {
   console.log(
     `  backend             processor ${f.cpuPercent.toFixed(0)}% of a core, rss peak ${f.peakRssMiB.toFixed(0)} MiB, ` +
-      `heap peak ${f.peakHeapMiB.toFixed(0)} MiB; event loop delay p99 ${ms(f.loopDelayP99Ms)}, max ${ms(f.loopDelayMaxMs)}`,
+      `heap peak ${f.peakHeapMiB.toFixed(0)} MiB; event loop delay p99 ${ms(f.loopDelayP99Ms)}, max ${ms(f.loopDelayMaxMs)}` +
+      (f.databaseBusyPercent === undefined
+        ? ''
+        : `; database thread busy ${f.databaseBusyPercent.toFixed(0)}%`),
   );
 }
 

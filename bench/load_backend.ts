@@ -5,10 +5,11 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startBackend } from '../backend/src/server.js';
 import { seedTowers } from '../backend/src/seed.js';
+import type { DatabaseThread } from '../backend/src/database_thread_client.js';
 
 // The backend of the crew load benchmark, as `npm start` runs it (PGlite on disk, the app served at
 // "/"), in a process of its own so that its processor time and memory are its own. DATABASE_URL puts
-// it on that Postgres instead, for comparison.
+// it on that Postgres instead, for comparison. Its processor time counts every thread of the process.
 
 const towers = Number(process.argv[2] ?? 2000);
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'pylonix-load-'));
@@ -34,7 +35,9 @@ await seedTowers(backend.db, towers);
 const { rows } = await backend.db.query<{ id: string }>('select id from public.towers order by id limit 100');
 
 const loop = monitorEventLoopDelay({ resolution: 10 });
-let since = { cpu: process.cpuUsage(), at: performance.now() };
+// the embedded database's own thread, when it has one
+const thread = 'thread' in backend.db ? (backend.db.thread as DatabaseThread) : undefined;
+let since = { cpu: process.cpuUsage(), at: performance.now(), thread: thread?.busy().mark };
 let peakRss = 0;
 let peakHeap = 0;
 setInterval(() => {
@@ -57,8 +60,9 @@ process.on('message', async (message: string) => {
       peakHeapMiB: mib(peakHeap),
       loopDelayP99Ms: loop.percentile(99) / 1e6,
       loopDelayMaxMs: loop.max / 1e6,
+      databaseBusyPercent: thread ? thread.busy(since.thread).share * 100 : undefined,
     });
-    since = { cpu: process.cpuUsage(), at: performance.now() };
+    since = { cpu: process.cpuUsage(), at: performance.now(), thread: thread?.busy().mark };
     peakRss = 0;
     peakHeap = 0;
     loop.reset();

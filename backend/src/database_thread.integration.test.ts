@@ -61,6 +61,31 @@ describe('statements kept prepared', () => {
     expect(again.rows).toEqual([{ id: 1 }]);
   });
 
+  it('runs a statement in a transaction of its own in one message, or alone, and undoes it when refused', async () => {
+    const prepared = new PreparedStatements(pglite, 200, 'own_');
+    await pglite.exec('create table counters (id int primary key, n int not null check (n < 3))');
+    const setup = "select set_config('app.who', 'ann', true)";
+    const insert = "insert into counters values ($1, $2) returning id, n, current_setting('app.who') as who";
+    expect((await prepared.inOwnTransaction(setup, insert, [1, 0])).rows).toEqual([
+      { id: 1, n: 0, who: 'ann' },
+    ]);
+    const bump = 'update counters set n = n + 1 where id = $1';
+    expect(await prepared.inOwnTransaction(setup, bump, [1])).toEqual({ rows: [], affectedRows: 1 });
+    expect(await prepared.alone(bump, [1])).toEqual({ rows: [], affectedRows: 1 });
+    // the third bump breaks the check: nothing of its transaction stays, and the next one runs
+    await expect(
+      prepared.inOwnTransaction(`${setup}; insert into counters values (9, 0)`, bump, [1]),
+    ).rejects.toMatchObject({
+      code: '23514',
+    });
+    await expect(prepared.alone(bump, [1])).rejects.toMatchObject({ code: '23514' });
+    const { rows } = await prepared.alone('select id, n from counters order by id');
+    expect(rows).toEqual([{ id: 1, n: 2 }]);
+    expect((await pglite.query("select current_setting('app.who', true) as who")).rows).toEqual([
+      { who: '' },
+    ]);
+  });
+
   it('closes the least recently used statements beyond the number it keeps', async () => {
     const prepared = new PreparedStatements(pglite, 2, 'few_');
     const texts = [1, 2, 3, 4].map((n) => `select $1::int + ${n} as n`);
@@ -164,10 +189,12 @@ describe.each([
     expect(await counted).toBe(1);
     expect(order).toEqual(['commit', 'count']);
     await expect.poll(() => heard).toEqual(['30']);
+    await db.statementAsCaller(caller('eve'), "select pg_notify('note_added', $1)", ['31']);
+    await expect.poll(() => heard).toEqual(['30', '31']);
     await unlisten();
     await db.query("select pg_notify('note_added', 'later')");
     await db.query('select 1');
-    expect(heard).toEqual(['30']);
+    expect(heard).toEqual(['30', '31']);
   });
 });
 

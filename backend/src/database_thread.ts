@@ -118,6 +118,10 @@ function begin(request: Extract<Request, { kind: 'begin' }>): void {
 
 /** One statement in a transaction of its own, in one message: nothing waits on the other thread. */
 async function statement(request: Extract<Request, { kind: 'statement' }>): Promise<Result> {
+  if (prepared && !request.undoUnlessOne) {
+    const r = await prepared.inOwnTransaction(request.setup, request.text, request.params);
+    return { ...r, undone: false };
+  }
   let undone = false;
   const r = await pglite.transaction(async (t) => {
     await t.exec(request.setup);
@@ -152,6 +156,7 @@ function handle(request: Request): void {
       return;
     case 'query':
       void answer(request.id, async () => {
+        if (prepared) return prepared.alone(request.text, request.params);
         const r = await pglite.query(request.text, request.params);
         return { rows: r.rows, affectedRows: r.affectedRows };
       });

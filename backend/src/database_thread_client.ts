@@ -1,3 +1,4 @@
+import type { EventLoopUtilization } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { Reply, Request, ThreadOptions } from './database_thread.js';
 
@@ -52,6 +53,13 @@ export class DatabaseThread {
       this.channels.delete(channel);
       await this.call({ kind: 'unlisten', channel });
     };
+  }
+
+  /** How busy the thread has been (0 to 1) since `since`, or since it started; and the mark for next time. */
+  busy(since?: EventLoopUtilization): { share: number; mark: EventLoopUtilization } {
+    const elu = this.worker.performance.eventLoopUtilization;
+    const mark = elu();
+    return { share: since ? elu(mark, since).utilization : mark.utilization, mark };
   }
 
   async close(): Promise<void> {

@@ -161,7 +161,7 @@ class PGliteDatabase implements BackendDatabase {
 class ThreadedPGliteDatabase implements BackendDatabase {
   readonly kind = 'pglite' as const;
   private transactions = 0;
-  constructor(private readonly thread: DatabaseThread) {}
+  constructor(readonly thread: DatabaseThread) {}
 
   async query<R>(text: string, params: unknown[] = []): Promise<QueryResult<R>> {
     const r = await this.thread.call({ kind: 'query', text, params });

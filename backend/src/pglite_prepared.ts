@@ -36,6 +36,30 @@ export class PreparedStatements {
    * keeps every other query out, and this holds the wire protocol for its own messages.
    */
   query<R>(text: string, params: unknown[] = []): Promise<PreparedResult<R>> {
+    return this.run<R>(text, params);
+  }
+
+  /** Runs a statement with bound values on its own, outside any transaction; it commits at once. */
+  alone<R>(text: string, params: unknown[] = []): Promise<PreparedResult<R>> {
+    return this.pglite._runExclusiveTransaction(() => this.query<R>(text, params));
+  }
+
+  /**
+   * Runs `setup` (statements without values) and the statement in a transaction of their own, all
+   * in one message: begin and setup, the statement, commit. A refused statement rolls it all back.
+   */
+  inOwnTransaction<R>(setup: string, text: string, params: unknown[] = []): Promise<PreparedResult<R>> {
+    return this.pglite._runExclusiveTransaction(() =>
+      this.run<R>(text, params, serialize.query(`begin; ${setup}`), serialize.query('commit')),
+    );
+  }
+
+  private run<R>(
+    text: string,
+    params: unknown[],
+    before: Uint8Array = new Uint8Array(0),
+    after: Uint8Array = new Uint8Array(0),
+  ): Promise<PreparedResult<R>> {
     return this.pglite.runExclusive(async () => {
       let statement = this.statements.get(text);
       if (statement) this.statements.delete(text);
@@ -48,14 +72,18 @@ export class PreparedStatements {
       });
       const { messages } = await this.pglite.execProtocol(
         join(
+          before,
           serialize.bind({ statement: statement.name, values }),
           serialize.describe({ type: 'P' }),
           serialize.execute({}),
           serialize.sync(),
+          after,
         ),
-        { syncToFs: false },
+        { syncToFs: after.length > 0 },
       );
-      const [result] = parse.parseResults(messages, this.pglite.parsers);
+      const results = parse.parseResults(messages, this.pglite.parsers);
+      // the results of `before` come first, one for each of its statements, and the commit's last
+      const result = results[after.length > 0 ? results.length - 2 : results.length - 1];
       return { rows: (result?.rows ?? []) as R[], affectedRows: result?.affectedRows };
     });
   }

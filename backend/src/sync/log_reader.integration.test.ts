@@ -9,6 +9,7 @@ import { signBackendToken } from '../tokens.js';
 import { towerBuckets } from './change_log.js';
 import { compactChangeLog } from './compaction.js';
 import { SharedLogReader } from './log_reader.js';
+import { burstQuietMs } from './stream.js';
 import { eventually, insertTowers } from '../../../tests/support/sync_clients.js';
 
 // A crew on one backend: what many phones ask of the change log at the same time is read once, so
@@ -75,7 +76,13 @@ async function openPhone(user: string) {
     signal: abort.signal,
   });
   expect(res.status).toBe(200);
-  const phone = { ops: 0, completes: 0, notes: new Map<string, unknown>(), close: () => abort.abort() };
+  const phone = {
+    ops: 0,
+    completes: 0,
+    completedAt: 0,
+    notes: new Map<string, unknown>(),
+    close: () => abort.abort(),
+  };
   void (async () => {
     const decoder = new TextDecoder();
     const reader = res.body!.getReader();
@@ -90,7 +97,10 @@ async function openPhone(user: string) {
           string,
           { data?: Array<{ object_id: string; data: string }> }
         >;
-        if (line.checkpoint_complete) phone.completes++;
+        if (line.checkpoint_complete) {
+          phone.completes++;
+          phone.completedAt = Date.now();
+        }
         for (const op of line.data?.data ?? []) {
           phone.ops++;
           phone.notes.set(op.object_id, (JSON.parse(op.data) as { notes?: unknown }).notes);
@@ -110,6 +120,11 @@ describe('a crew of phones on one backend', () => {
       // one page of each bucket: the towers' two parts and the photos
       expect(reads.pages).toBe(3);
 
+      // An edit that follows a phone's last checkpoint closely is held for the rest of its burst, and
+      // such phones would read later, apart from the others: the edit comes after that window.
+      await eventually('every stream is past its burst window', () =>
+        crew.every((p) => Date.now() - p.completedAt > burstQuietMs),
+      );
       reads.checkpoints = 0;
       reads.pages = 0;
       await db.query(`update public.towers set notes = 'rusted bolts' where id = 'T7'`);
