@@ -137,6 +137,28 @@ export async function readOpsPage(
   return row.last_op_id === null ? undefined : { line: row.line, lastOpId: BigInt(row.last_op_id) };
 }
 
+/** One operation of the log as it goes out in a data line, and the length of its row data. */
+export interface LoggedOp {
+  opId: bigint;
+  bucket: string;
+  /** The operation's JSON object, exactly as a page of `readOpsPage` holds it. */
+  json: string;
+  bytes: number;
+}
+
+/** Every operation of every bucket after `after`, up to `upTo`, oldest first. */
+export async function readOps(db: Sql, after: bigint, upTo: bigint): Promise<LoggedOp[]> {
+  const { rows } = await db.query<{ op_id: string; bucket: string; json: string; bytes: number }>(
+    `select o.op_id::text, o.bucket, coalesce(length(o.data), 0) as bytes,
+            json_build_object('op_id', o.op_id::text, 'op', o.op, 'object_type', o.object_type,
+                              'object_id', o.object_id, 'data', json_strip_nulls(o.data::json)::text,
+                              'checksum', o.checksum, 'subkey', null)::text as json
+       from sync.ops o where o.op_id > $1::bigint and o.op_id <= $2::bigint order by o.op_id`,
+    [after.toString(), upTo.toString()],
+  );
+  return rows.map((r) => ({ opId: BigInt(r.op_id), bucket: r.bucket, json: r.json, bytes: Number(r.bytes) }));
+}
+
 /** The next write checkpoint of a user's local database; kept in the database so it never goes back. */
 export async function nextWriteCheckpoint(db: Sql, userId: string, clientId: string): Promise<string> {
   const { rows } = await db.query<{ checkpoint: string }>(

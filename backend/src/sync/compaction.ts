@@ -81,7 +81,11 @@ export class Compactor {
   private horizon = noHorizon;
   private readonly holders = new Set<PositionHolder>();
 
-  constructor(private readonly db: Sql) {}
+  constructor(
+    private readonly db: Sql,
+    /** Told when a compaction starts and ends (the log's readers that keep operations in memory). */
+    private readonly watcher?: { compactionStarted(): void; compactionEnded(): void },
+  ) {}
 
   /**
    * Adds a phone once no compaction under way could change what lies above its position, so every
@@ -107,7 +111,11 @@ export class Compactor {
       if (p < horizon) horizon = p;
     }
     this.horizon = horizon;
-    this.running = compactChangeLog(this.db, horizon).finally(() => (this.running = undefined));
+    this.watcher?.compactionStarted();
+    this.running = compactChangeLog(this.db, horizon).finally(() => {
+      this.running = undefined;
+      this.watcher?.compactionEnded();
+    });
     return this.running;
   }
 }

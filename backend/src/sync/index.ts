@@ -28,8 +28,8 @@ export async function createSyncService(ctx: BackendContext): Promise<Service> {
   const { db } = ctx;
   const streams = new Set<DownloadStream>();
   const running = new Set<Promise<void>>();
-  const compactor = new Compactor(db);
   const log = new SharedLogReader(db);
+  const compactor = new Compactor(db, log);
   const wakeAll = () => streams.forEach((s) => s.wake());
 
   await trackSyncedTables(db);

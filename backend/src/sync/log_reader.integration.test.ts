@@ -6,8 +6,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openBackendDatabase, type BackendDatabase } from '../db.js';
 import { startBackend, type RunningBackend } from '../server.js';
 import { signBackendToken } from '../tokens.js';
-import { towerBuckets } from './change_log.js';
-import { compactChangeLog } from './compaction.js';
+import { readOps, readOpsPage, towerBuckets } from './change_log.js';
+import { LogTail } from './log_tail.js';
+import { compactChangeLog, Compactor } from './compaction.js';
 import { SharedLogReader } from './log_reader.js';
 import { burstQuietMs } from './stream.js';
 import { eventually, insertTowers } from '../../../tests/support/sync_clients.js';
@@ -19,8 +20,8 @@ const phones = 20;
 let dataDir: string;
 let db: BackendDatabase;
 let backend: RunningBackend;
-/** Reads of the log since the last reset, by kind. */
-const reads = { checkpoints: 0, pages: 0 };
+/** Reads of the log since the last reset, by kind; `newest`: the operations after a checkpoint. */
+const reads = { checkpoints: 0, pages: 0, newest: 0 };
 
 /** The database, counting the sync service's reads of the log. */
 function counting(inner: BackendDatabase): BackendDatabase {
@@ -28,6 +29,7 @@ function counting(inner: BackendDatabase): BackendDatabase {
     query(text: string, params?: unknown[]) {
       if (text.includes('from sync.write_checkpoints w')) reads.checkpoints++;
       if (text.includes('from sync.ops where bucket = $1')) reads.pages++;
+      if (text.includes('from sync.ops o where o.op_id > $1')) reads.newest++;
       return inner.query(text, params);
     },
   });
@@ -59,6 +61,7 @@ afterAll(async () => {
 beforeEach(() => {
   reads.checkpoints = 0;
   reads.pages = 0;
+  reads.newest = 0;
 });
 
 /** A phone's download stream, read as the sync client reads it. */
@@ -127,11 +130,12 @@ describe('a crew of phones on one backend', () => {
       );
       reads.checkpoints = 0;
       reads.pages = 0;
+      reads.newest = 0;
       await db.query(`update public.towers set notes = 'rusted bolts' where id = 'T7'`);
       await eventually('every phone has the edit', () =>
         crew.every((p) => p.notes.get('T7') === 'rusted bolts' && p.completes >= 2),
       );
-      expect(reads.pages).toBe(1);
+      expect(reads.pages + reads.newest).toBe(1);
       expect(reads.checkpoints).toBeLessThanOrEqual(2);
     } finally {
       for (const p of crew) p.close();
@@ -184,4 +188,76 @@ describe('the shared reader', () => {
     const ops = (JSON.parse(page!.line.toString()) as { data: { data: Array<{ op: string }> } }).data.data;
     expect(ops[0].op).toBe('CLEAR');
   });
+
+  it('serves phones at positions of their own from one read of the newest operations', async () => {
+    const reader = new SharedLogReader(counting(db));
+    const checkpoint = () => reader.checkpoint({ buckets: [towerBuckets[1]], userId: 'u', clientId: 'c' });
+    const first = await checkpoint();
+    await db.query(`update public.towers set notes = 'loose step bolt' where id = 'T9'`);
+    // a phone whose write checkpoint came between the two edits
+    const between = await checkpoint();
+    await db.query(`update public.towers set notes = 'bird nest' where id = 'T9'`);
+    const last = await checkpoint();
+    reads.pages = 0;
+    const early = await reader.page(last.buckets[0], first.head, last.head);
+    const late = await reader.page(last.buckets[0], between.head, last.head);
+    expect(reads.pages).toBe(0);
+    const notes = (page: typeof early) =>
+      (JSON.parse(page!.line.toString()) as { data: { data: Array<{ data: string }> } }).data.data.map(
+        (op) => (JSON.parse(op.data) as { notes: string }).notes,
+      );
+    expect(notes(early)).toEqual(['loose step bolt', 'bird nest']);
+    expect(notes(late)).toEqual(['bird nest']);
+  });
+
+  it('reads what a compaction changed from the database, not from memory', async () => {
+    const reader = new SharedLogReader(counting(db));
+    const checkpoint = () => reader.checkpoint({ buckets: [towerBuckets[1]], userId: 'u', clientId: 'c' });
+    const first = await checkpoint();
+    await db.query(`update public.towers set notes = 'first coat' where id = 'T11'`);
+    const mid = await checkpoint();
+    await db.query(`update public.towers set notes = 'second coat' where id = 'T11'`);
+    const before = await checkpoint();
+    await reader.page(before.buckets[0], mid.head, before.head);
+    reads.pages = 0;
+    // no phone connected: the older edit becomes a MOVE
+    await new Compactor(db, reader).compact();
+    const after = await checkpoint();
+    const page = await reader.page(after.buckets[0], first.head, after.head);
+    expect(reads.pages).toBe(1);
+    const ops = (JSON.parse(page!.line.toString()) as { data: { data: Array<{ op: string }> } }).data.data;
+    expect(ops.map((op) => op.op)).toEqual(['MOVE', 'PUT']);
+  });
 });
+
+describe('pages made from the newest operations', () => {
+  it.each([
+    { limit: 5000, maxBytes: 1_500_000 },
+    { limit: 3, maxBytes: 1_500_000 },
+    { limit: 5000, maxBytes: 1 },
+    { limit: 5000, maxBytes: 700 },
+    { limit: 4, maxBytes: 500 },
+  ])('are those of the database, $limit operations or $maxBytes bytes at most', async (budget) => {
+    const from = (await reader().checkpoint({ buckets: [], userId: 'u', clientId: 'c' })).head;
+    await db.query(
+      `update public.towers set notes = repeat('x', 40 * (length(id) + 3)) where id in ('T20', 'T21', 'T22', 'T23', 'T24', 'T25')`,
+    );
+    await db.query(`update public.towers set notes = null where id = 'T21'`);
+    const to = (await reader().checkpoint({ buckets: [], userId: 'u', clientId: 'c' })).head;
+    const tail = new LogTail(from);
+    tail.extend(await readOps(db, from, to), to);
+    for (const bucket of towerBuckets) {
+      for (let after = from; after <= to; after++) {
+        const fromDb = await readOpsPage(db, bucket, after, to, budget.limit, budget.maxBytes);
+        const made = tail.page(bucket, after, to, budget.limit, budget.maxBytes);
+        expect(made && { line: JSON.parse(made.line) as unknown, lastOpId: made.lastOpId }).toEqual(
+          fromDb && { line: JSON.parse(fromDb.line) as unknown, lastOpId: fromDb.lastOpId },
+        );
+      }
+    }
+  });
+});
+
+function reader() {
+  return new SharedLogReader(db);
+}

@@ -1,11 +1,13 @@
 import type { Sql } from '../db.js';
 import {
   readCheckpoints,
+  readOps,
   readOpsPage,
   type BucketState,
   type CheckpointRequest,
   type LogCheckpoint,
 } from './change_log.js';
+import { LogTail } from './log_tail.js';
 
 // Reads of the change log shared by every connected phone. A change wakes all streams at once, and a
 // crew's first downloads all ask for the same pages: read once, each checkpoint and each page serves
@@ -23,6 +25,8 @@ export const pageSize = 5000;
 export const pageBytes = 1_500_000;
 /** Pages kept for phones that ask a little later; the oldest go first. */
 const keptBytes = 64 * 1024 * 1024;
+/** A jump of the log longer than this (an import) is read page by page, not into the tail. */
+const tailMostOps = 20_000;
 
 /** One data line, ready for the wire (newline included), and the last operation id in it. */
 export interface WirePage {
@@ -53,6 +57,9 @@ export class SharedLogReader implements LogReads {
   private readonly pages = new Map<string, Promise<WirePage | undefined>>();
   private readonly sizes = new Map<string, number>();
   private total = 0;
+  /** The newest operations, while no compaction runs; none before the first checkpoint. */
+  private tail?: LogTail;
+  private compacting = false;
 
   constructor(
     private readonly db: Sql,
@@ -74,9 +81,14 @@ export class SharedLogReader implements LogReads {
       this.pages.set(key, kept);
       return kept;
     }
-    const made = readOpsPage(this.db, bucket.bucket, after, upTo, pageSize, pageBytes).then(
-      (page) => page && { line: Buffer.from(page.line + '\n'), lastOpId: page.lastOpId },
-    );
+    const tail = this.tail;
+    const made = tail?.covers(after, upTo)
+      ? Promise.resolve(tail.page(bucket.bucket, after, upTo, pageSize, pageBytes)).then(
+          (page) => page && { line: Buffer.from(page.line), lastOpId: page.lastOpId },
+        )
+      : readOpsPage(this.db, bucket.bucket, after, upTo, pageSize, pageBytes).then(
+          (page) => page && { line: Buffer.from(page.line + '\n'), lastOpId: page.lastOpId },
+        );
     this.pages.set(key, made);
     made.then(
       (page) => {
@@ -91,6 +103,20 @@ export class SharedLogReader implements LogReads {
       },
     );
     return made;
+  }
+
+  /**
+   * A compaction changes operations below its horizon, which the tail may hold: it is dropped, and
+   * none is kept until the compaction is over.
+   */
+  compactionStarted(): void {
+    this.compacting = true;
+    this.tail = undefined;
+  }
+
+  /** The next checkpoint starts a new tail; the compaction changed nothing above it. */
+  compactionEnded(): void {
+    this.compacting = false;
   }
 
   /** Resolves once no checkpoint read is under way. */
@@ -117,10 +143,29 @@ export class SharedLogReader implements LogReads {
         this.db,
         batch.map((w) => w.request),
       );
+      if (checkpoints.length > 0) await this.follow(checkpoints[0].head);
       batch.forEach((w, i) => w.resolve(checkpoints[i]));
     } catch (error) {
       for (const w of batch) w.reject(error);
     }
+  }
+
+  /** Brings the tail up to `head`, read once for every phone, before any phone asks for its pages. */
+  private async follow(head: bigint): Promise<void> {
+    const tail = this.tail;
+    if (this.compacting || (tail && head <= tail.head)) return;
+    if (!tail || head - tail.head > BigInt(tailMostOps)) {
+      this.tail = new LogTail(head);
+      return;
+    }
+    const ops = await readOps(this.db, tail.head, head).catch((error: unknown) => {
+      // the phones read their pages from the database meanwhile
+      console.error('sync: reading the newest operations failed', error);
+      return undefined;
+    });
+    if (this.tail !== tail) return;
+    if (ops) tail.extend(ops, head);
+    else this.tail = undefined;
   }
 
   private evict(): void {
