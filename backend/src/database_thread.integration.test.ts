@@ -1,7 +1,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openBackendDatabase, type BackendDatabase, type RequestClaims } from './db';
-import { PreparedStatements } from './pglite_prepared';
+import { PreparedStatements, preparedStatementsWork } from './pglite_prepared';
 
 // The embedded database as the backend runs it: its statements kept prepared, in a thread of its own.
 
@@ -84,6 +84,12 @@ describe('statements kept prepared', () => {
     expect((await pglite.query("select current_setting('app.who', true) as who")).rows).toEqual([
       { who: '' },
     ]);
+  });
+
+  it('is used only where the start check finds the protocol and locks it needs', async () => {
+    expect(await preparedStatementsWork(pglite)).toBe(true);
+    const without = Object.assign(Object.create(pglite) as PGlite, { _runExclusiveTransaction: undefined });
+    expect(await preparedStatementsWork(without)).toBe(false);
   });
 
   it('closes the least recently used statements beyond the number it keeps', async () => {

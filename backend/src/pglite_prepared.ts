@@ -115,8 +115,10 @@ export class PreparedStatements {
 }
 
 /**
- * Whether this PGlite speaks the protocol as these statements need: a bound value in, a typed row
- * out, an error told with its code, twice over the same statement. Checked once as the database opens.
+ * Whether this PGlite speaks the protocol and keeps the locks as these statements need: a bound
+ * value in, a typed row out, an error told with its code, twice over the same statement, alone and in
+ * a transaction of its own. Checked once as the database opens (the locks are PGlite's own, kept for
+ * tools that speak its protocol; its version is pinned).
  */
 export async function preparedStatementsWork(pglite: PGlite): Promise<boolean> {
   const probe = new PreparedStatements(pglite, 2, 'pylonix_probe_');
@@ -133,7 +135,16 @@ export async function preparedStatementsWork(pglite: PGlite): Promise<boolean> {
         (error: { code?: string }) => error.code ?? '',
       );
     const after = await pglite.transaction(() => probe.query<{ n: number }>(text, [2, 'b']));
+    const alone = await probe.alone<{ n: number }>(text, [3, 'c']);
+    const own = await probe.inOwnTransaction<{ n: number; t: string }>(
+      "select set_config('pylonix.probe', 'd', true)",
+      "select $1::int + 1 as n, current_setting('pylonix.probe') as t",
+      [4],
+    );
     return (
+      alone.rows[0]?.n === 4 &&
+      own.rows[0]?.n === 5 &&
+      own.rows[0]?.t === 'd' &&
       first.rows[0]?.n === 2 &&
       first.rows[0]?.t === 'a' &&
       second.rows[0]?.n === 42 &&
