@@ -120,8 +120,6 @@ export function MapPage() {
         element.dataset.towers = String(count);
         element.dataset.version = String(towers.version);
         keeper?.settled();
-        // Once the towers list is on the map, the screens it opens are fetched ahead of a tap.
-        if (towers.version > 0) whenIdle(() => void loadMapScreens().catch(() => undefined));
       },
     });
     // Until the towers list has come from the database, the towers the map showed last time.
@@ -138,6 +136,14 @@ export function MapPage() {
       leaflet.remove();
     };
   }, [towers, navigator, accountId]);
+
+  useEffect(() => {
+    // The screens' code is fetched as a finger touches the screen, ahead of the tap it may open one
+    // with; not before: unasked, it would hold up the start's last work at a slow phone.
+    const fetchScreens = () => void loadMapScreens().catch(() => undefined);
+    document.addEventListener('pointerdown', fetchScreens, { capture: true, once: true });
+    return () => document.removeEventListener('pointerdown', fetchScreens, { capture: true });
+  }, []);
 
   const chooseRegion = (region: string) => {
     setRegionsAnchor(null);
@@ -249,10 +255,4 @@ class SavedTowersKeeper {
     this.savedCount = this.towers.get().length;
     void saveMapTowers(this.ticket, this.accountId, this.towers.get());
   }
-}
-
-/** Runs `work` when the page next has nothing to do; after a while in any case. */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 0);
 }
