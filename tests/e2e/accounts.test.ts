@@ -396,35 +396,6 @@ describe('starting again', () => {
     }
   });
 
-  it('says so when the code of a screen the map opens cannot be fetched, and opens it at the next tap', async () => {
-    const address = email();
-    await signUpAccount(address, 'secret123', { verified: true });
-    const offline = await newPhone(stack, { serviceWorkers: 'block' });
-    try {
-      await offline.page.route('**/assets/map_screens-*.js', (route) => route.abort('internetdisconnected'));
-      const phoneApp = new PylonixApp(offline.page);
-      await offline.page.goto('/');
-      await phoneApp.expectHome('LoginPage');
-      await new LoginScreen(phoneApp).signIn(address, 'secret123');
-      await phoneApp.expectHome('MapPage');
-      const search = phoneApp.home('MapPage').getByRole('button', { name: 'Search towers' });
-      await search.click();
-      await expect
-        .poll(() => phoneApp.bottomMessage.innerText())
-        .toContain('The screen could not be opened.');
-      expect(offline.log.some((line) => line.startsWith('A screen of the map could not be loaded:'))).toBe(
-        true,
-      );
-      await phoneApp.expectHome('MapPage');
-
-      await offline.page.unroute('**/assets/map_screens-*.js');
-      await search.click();
-      await phoneApp.top.locator('[data-screen="TowersListPage"]').waitFor();
-    } finally {
-      await offline.close();
-    }
-  });
-
   it('says why when a start-up step fails, instead of a blank page', async () => {
     // Without its SQLite engine the local database cannot open.
     const broken = await newPhone(stack, { serviceWorkers: 'block' });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Map as LeafletMap } from 'leaflet';
 import { Box } from '@mui/material';
 import MapIcon from '@mui/icons-material/Map';
@@ -7,7 +7,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import 'leaflet/dist/leaflet.css';
 import './map/map.css';
 import { useCurrentUser, useTowersValue } from '../app/app_values_context';
-import { useNavigator, type Navigator, type PushOptions } from '../app/navigation';
+import { useNavigator } from '../app/navigation';
 import type { KeyedListValue } from '../app/keyed_list_value';
 import type { Tower } from '../models/tower';
 import { mapCameraTicket, saveMapCamera, savedMapCamera } from '../services/map_camera';
@@ -24,37 +24,12 @@ import { RegionMenu } from './map/region_menu';
 import { zoomToRegion } from './map/regions';
 import { SavedMarkers } from './map/saved_markers';
 import { TowerLayer } from './map/tower_layer';
-import { devLog } from '../common/dev_log';
-import { showBottomMessage } from '../utils/bottom_message';
+import { ProfilePage } from './profile_page';
 import { SyncStatusMark } from './profile/sync_status_mark';
+import { TowerPage } from './tower_page';
+import { TowersListPage } from './towers_list_page';
 
 let prepared: { accountId: string; markers: Promise<SavedMarkers | null> } | undefined;
-
-type MapScreens = typeof import('./map/map_screens');
-let mapScreens: Promise<MapScreens> | undefined;
-/** The code of the screens the map opens, fetched once (again after a failure). */
-function loadMapScreens(): Promise<MapScreens> {
-  mapScreens ??= import('./map/map_screens').catch((error: unknown) => {
-    mapScreens = undefined;
-    throw error;
-  });
-  return mapScreens;
-}
-
-/** Opens a screen of the map once its code is here: at once, when it was fetched ahead. */
-function openScreen(
-  navigator: Navigator,
-  make: (screens: MapScreens) => ReactNode,
-  options: PushOptions,
-): void {
-  loadMapScreens().then(
-    (screens) => void navigator.push(make(screens), options),
-    (error: unknown) => {
-      devLog('A screen of the map could not be loaded:', error);
-      showBottomMessage('The screen could not be opened. Try again.');
-    },
-  );
-}
 
 const savedMarkers = (accountId: string) =>
   savedMapTowers(accountId)
@@ -113,7 +88,7 @@ export function MapPage() {
     const keeper = accountId === undefined ? undefined : new SavedTowersKeeper(accountId, towers);
     const layer = new TowerLayer(leaflet, towers, {
       onTowerTap: (towerId) =>
-        openScreen(navigator, ({ TowerPage }) => <TowerPage towerId={towerId} />, { transition: 'platform' }),
+        void navigator.push(<TowerPage towerId={towerId} />, { transition: 'platform' }),
       // How many towers the map shows, and of which version of the list, for a person (or a test) to
       // read off the page.
       onSettled: (count) => {
@@ -136,14 +111,6 @@ export function MapPage() {
       leaflet.remove();
     };
   }, [towers, navigator, accountId]);
-
-  useEffect(() => {
-    // The screens' code is fetched as a finger touches the screen, ahead of the tap it may open one
-    // with; not before: unasked, it would hold up the start's last work at a slow phone.
-    const fetchScreens = () => void loadMapScreens().catch(() => undefined);
-    document.addEventListener('pointerdown', fetchScreens, { capture: true, once: true });
-    return () => document.removeEventListener('pointerdown', fetchScreens, { capture: true });
-  }, []);
 
   const chooseRegion = (region: string) => {
     setRegionsAnchor(null);
@@ -184,24 +151,14 @@ export function MapPage() {
           tag="searchbar"
           label="Search towers"
           icon={<SearchIcon />}
-          onClick={() =>
-            openScreen(navigator, ({ TowersListPage }) => <TowersListPage />, {
-              transition: 'fade',
-              shared: true,
-            })
-          }
+          onClick={() => void navigator.push(<TowersListPage />, { transition: 'fade', shared: true })}
         />
         <SyncStatusMark>
           <OverlayButton
             tag="profile"
             label="Profile"
             icon={<PersonIcon />}
-            onClick={() =>
-              openScreen(navigator, ({ ProfilePage }) => <ProfilePage />, {
-                transition: 'slideUp',
-                shared: true,
-              })
-            }
+            onClick={() => void navigator.push(<ProfilePage />, { transition: 'slideUp', shared: true })}
           />
         </SyncStatusMark>
       </Box>
