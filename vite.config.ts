@@ -1,6 +1,41 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
+
+/**
+ * The chunks that a start runs nearly all of before its first screen: the start-up, React, the UI
+ * toolkit, the identity service, the backend client, the local database and the map. Marked for the
+ * browser to compile every function of them as the file streams in, off the page's thread, rather
+ * than each on its first call on the page's thread, where a start at a slow phone spent a third of
+ * its time; the browser's code cache then keeps them compiled for the next start.
+ */
+const startupChunks = new Set([
+  'index',
+  'react',
+  'client',
+  'themes',
+  'app_root',
+  'identity',
+  'backend_client',
+  'powersync_web',
+  'map_page',
+]);
+
+function compileHints(): Plugin {
+  return {
+    name: 'pylonix-compile-hints',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && startupChunks.has(chunk.name)) {
+          // The browser reads the hint only as the file's first line.
+          chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
+        }
+      }
+    },
+  };
+}
 
 export default defineConfig({
   root: 'app',
@@ -8,6 +43,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     react(),
+    compileHints(),
     // An installable app that opens with no signal: the service worker (app/src/sw.ts) precaches the
     // whole app shell, the local database's wasm and workers included, and keeps viewed map tiles. A new
     // version installs in the background and takes over at the next start ('prompt' without a prompt):

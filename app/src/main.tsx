@@ -9,7 +9,8 @@ import { describe, devLog } from './common/dev_log';
 // Start-up. index.html draws the start-up screen (the logo) before any script runs. The modules of
 // every step are fetched at once, so a slow network costs one round of downloads rather than one per
 // step, and each arrives as a chunk of its own, so no single task blocks the page for long; the steps
-// themselves still run strictly in their order, each waiting for the one before.
+// themselves run in their order, each waiting for the one before, except that a start expecting an
+// account opens the local database while the identity service checks it.
 //
 // A start with nobody signed in shows the login screen before the local database opens: that screen
 // needs no database, and the database's code then loads while the user types. Until the database is
@@ -42,10 +43,11 @@ function nextFrameDrawn(): Promise<void> {
   ]);
 }
 
-// Whether the last run left an account signed in. A start that expects one fetches the local
-// database's code at once, beside the identity service's check, as its map needs it first; a start
-// expected to show the login screen leaves it until that screen is drawn. A wrong guess costs time,
-// never correctness: the identity service decides which start this is.
+// Whether the last run left an account signed in. A start that expects one opens the local database
+// at once, beside the identity service's check, as its map needs it first; a start expected to show
+// the login screen leaves it until that screen is drawn. A wrong guess costs time, never
+// correctness: the identity service decides which start this is, and a start that finds nobody
+// signed in still clears before anything reads or connects.
 const signedInMark = 'pylonix.signed-in';
 
 function lastRunSignedIn(): boolean {
@@ -91,6 +93,7 @@ function fetchDatabaseModules() {
 const databaseCode = () => (databaseModules ??= fetchDatabaseModules());
 
 async function main(): Promise<void> {
+  let databaseOpened: Promise<void> | undefined;
   installBrowserPlatform();
   const container = document.getElementById('root')!;
   await startupScreenDrawn();
@@ -102,7 +105,9 @@ async function main(): Promise<void> {
     // The map's start reads its code as fast as it can; the login screen's comes in short tasks.
     root: fetchAhead(accountExpected ? import('./app/app_root') : screensCode()),
   };
-  if (accountExpected) databaseCode();
+  // A start that expects an account opens the database beside the identity check: opening reads
+  // nothing and connects nothing, and what may read or connect still waits for the account below.
+  if (accountExpected) openLocalDatabase().catch(() => undefined);
 
   const identity = await modules.identity;
   await identity.startIdentity();
@@ -125,6 +130,7 @@ async function main(): Promise<void> {
 
   if (account) {
     await openLocalDatabase();
+    await askToKeepDataOnSignIn();
     await followAccounts({ startClearDone: false });
     const data = new (await modules.data).DataService();
     const values = (await modules.values).setUpAppValues(sourcesOf(data));
@@ -144,6 +150,7 @@ async function main(): Promise<void> {
     await root.homeScreenShown();
     await nextFrameDrawn();
     await openLocalDatabase();
+    await askToKeepDataOnSignIn();
   } catch (error) {
     unmount();
     throw error;
@@ -153,13 +160,21 @@ async function main(): Promise<void> {
   followAppValueSources(values, sourcesOf(data));
   await installBenchProbe(values, data);
 
-  /** Start-up steps 3 and 4: the backend client, then the local database. */
-  async function openLocalDatabase(): Promise<void> {
+  /** Start-up steps 3 and 4: the backend client, then the local database; run once. */
+  function openLocalDatabase(): Promise<void> {
+    return (databaseOpened ??= openDatabaseOnce());
+  }
+
+  async function openDatabaseOnce(): Promise<void> {
     const code = databaseCode();
     await (await code.backend).startBackendClient();
     await (await code.database).openDatabase((await code.webDatabase).webDatabaseFactory);
     void import('./utils/photo_pipeline/temporary_files').then((m) => m.removeTemporaryPhotoFiles());
-    const { askToKeepData } = await code.storage;
+  }
+
+  /** Once the database is open and the identity service knows the account. */
+  async function askToKeepDataOnSignIn(): Promise<void> {
+    const { askToKeepData } = await databaseCode().storage;
     identity.onUserChanges((signedIn) => void (signedIn && askToKeepData(devLog)));
   }
 
