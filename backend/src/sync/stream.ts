@@ -78,6 +78,8 @@ export class DownloadStream {
 
   async run(): Promise<void> {
     const { log, user, clientId, buckets, res } = this.options;
+    // the phone went away while its stream waited to be let in
+    if (this.closed) return;
     res.writeHead(200, {
       'content-type': 'application/x-ndjson',
       'cache-control': 'no-store',
