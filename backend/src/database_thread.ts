@@ -43,7 +43,7 @@ class OpenTransaction {
     this.wake?.();
   }
 
-  /** Runs the transaction's statements until its end; true to commit. */
+  /** Runs the transaction's statements until its end, which it gives back (commit or not). */
   async run(
     t: Transaction,
     prepared: PreparedStatements | undefined,

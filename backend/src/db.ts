@@ -80,37 +80,42 @@ export function callerStatement(claims: RequestClaims): string {
 
 const undo = new Error('undone');
 
-/** `statementAsCaller` over a database's own transactions. */
-async function statementInTransaction<R>(
-  db: BackendDatabase,
-  claims: RequestClaims,
-  text: string,
-  params: unknown[],
-  undoUnlessOne: string | undefined,
-): Promise<StatementResult<R>> {
-  let undone: StatementResult<R> | undefined;
-  try {
-    return await db.asCaller(claims, async (tx) => {
-      const r = await tx.query<R>(text, params);
-      if (undoUnlessOne && (r.rows[0] as Record<string, unknown> | undefined)?.[undoUnlessOne] !== 1) {
-        undone = { ...r, undone: true };
-        throw undo;
-      }
-      return { ...r, undone: false };
-    });
-  } catch (error) {
-    if (error === undo && undone) return undone;
-    throw error;
+/** A database whose transactions the backend drives statement by statement: one statement is a transaction like any other. */
+abstract class OwnTransactions {
+  abstract asCaller<T>(claims: RequestClaims, work: (tx: Sql) => Promise<T>): Promise<T>;
+
+  async statementAsCaller<R>(
+    claims: RequestClaims,
+    text: string,
+    params: unknown[],
+    { undoUnlessOne }: { undoUnlessOne?: string } = {},
+  ): Promise<StatementResult<R>> {
+    let undone: StatementResult<R> | undefined;
+    try {
+      return await this.asCaller(claims, async (tx) => {
+        const r = await tx.query<R>(text, params);
+        if (undoUnlessOne && (r.rows[0] as Record<string, unknown> | undefined)?.[undoUnlessOne] !== 1) {
+          undone = { ...r, undone: true };
+          throw undo;
+        }
+        return { ...r, undone: false };
+      });
+    } catch (error) {
+      if (error === undo && undone) return undone;
+      throw error;
+    }
   }
 }
 
-class PGliteDatabase implements BackendDatabase {
+class PGliteDatabase extends OwnTransactions implements BackendDatabase {
   readonly kind = 'pglite' as const;
   constructor(
     private readonly pglite: PGlite,
     /** The statements of transactions, kept planned; without them each is parsed anew. */
     private readonly prepared?: PreparedStatements,
-  ) {}
+  ) {
+    super();
+  }
 
   async query<R>(text: string, params: unknown[] = []): Promise<QueryResult<R>> {
     const r = await this.pglite.query<R>(text, params);
@@ -139,14 +144,6 @@ class PGliteDatabase implements BackendDatabase {
       await tx.exec(callerStatement(claims));
       return work(tx);
     });
-  }
-  statementAsCaller<R>(
-    claims: RequestClaims,
-    text: string,
-    params: unknown[],
-    options: { undoUnlessOne?: string } = {},
-  ): Promise<StatementResult<R>> {
-    return statementInTransaction(this, claims, text, params, options.undoUnlessOne);
   }
   async listen(channel: string, onNotify: (payload: string) => void) {
     const unlisten = await this.pglite.listen(channel, onNotify);
@@ -216,7 +213,7 @@ class ThreadedPGliteDatabase implements BackendDatabase {
   }
 }
 
-class PostgresDatabase implements BackendDatabase {
+class PostgresDatabase extends OwnTransactions implements BackendDatabase {
   readonly kind = 'postgres' as const;
   private listener?: pg.Client;
   private closed = false;
@@ -225,7 +222,9 @@ class PostgresDatabase implements BackendDatabase {
   constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
-  ) {}
+  ) {
+    super();
+  }
 
   async query<R>(text: string, params: unknown[] = []): Promise<QueryResult<R>> {
     const r = await this.pool.query(text, params);
@@ -262,14 +261,6 @@ class PostgresDatabase implements BackendDatabase {
       await setCaller(tx, claims);
       return work(tx);
     });
-  }
-  statementAsCaller<R>(
-    claims: RequestClaims,
-    text: string,
-    params: unknown[],
-    options: { undoUnlessOne?: string } = {},
-  ): Promise<StatementResult<R>> {
-    return statementInTransaction(this, claims, text, params, options.undoUnlessOne);
   }
   async listen(channel: string, onNotify: (payload: string) => void) {
     let set = this.channels.get(channel);
